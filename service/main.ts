@@ -1,0 +1,22 @@
+import { resolve } from "node:path";
+import { startServer } from "./server";
+import { defaultSettings } from "./context";
+
+const settings = defaultSettings(process.env);
+const port = Number(process.env.STANDIN_PORT || 8443);
+const distDir = process.env.STANDIN_DIST || resolve(import.meta.dirname, "..", "dist");
+const server = await startServer({ port, distDir, settings });
+
+console.log(`Talvo is running at ${server.url}/`);
+console.log("(The certificate is generated for this run: accept it in the browser.)");
+console.log("");
+console.log("Demo company code: DEMO");
+console.log(`  admin       password ${settings.passwords.admin}`);
+console.log(`  accountant  password ${settings.passwords.accountant}`);
+console.log(`  cashier     password ${settings.passwords.cashier}`);
+console.log("");
+console.log("Press Ctrl+C to stop.");
+
+const stop = () => server.close().then(() => process.exit(0));
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

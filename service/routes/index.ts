@@ -1,0 +1,11 @@
+import type { Hono } from "hono";
+import type { ServiceContext } from "../context";
+import { registerAuth } from "./auth";
+import { registerWorkspace } from "./workspace";
+import { registerCommands } from "./commands";
+import { registerSales } from "./sales";
+
+export type RouteModule = (app: Hono, ctx: ServiceContext) => void;
+
+// Order matters: auth installs ctx.requireAuth before the others use it.
+export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales];

@@ -1,0 +1,4 @@
+import type { Hono } from "hono";
+import type { ServiceContext } from "../context";
+
+export function registerSales(_app: Hono, _ctx: ServiceContext): void {}

@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+// Unit and component tests. Browser tests live in e2e/ and have their own config.
+export default defineConfig({
+  test: {
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "service/**/*.test.ts", "bench/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 20000,
+    pool: "threads",
+  },
+});
