@@ -1,0 +1,60 @@
+/**
+ * The small SQLite surface the local store needs. Each platform supplies one driver:
+ * better-sqlite3 in Node, sqlite-wasm in a Worker in the browser.
+ *
+ * Contract every driver keeps:
+ * - every value reaches SQLite as a bound parameter, never spliced into the SQL text;
+ * - each call runs to completion before the next call on the same connection starts, so the
+ *   store's transactions never interleave;
+ * - a failure of SQLite rejects the call with an Error whose message is SQLite's own.
+ */
+
+/** A value SQLite can bind or return. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+/** One result row, by column name. */
+export type SqlRow = Record<string, SqlValue>;
+
+/** One statement with its bound parameters (positional `?`). */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+export interface RunResult {
+  /** Rows inserted, changed or deleted by the statement. */
+  readonly changes: number;
+}
+
+export interface SqliteConnection {
+  /** Runs SQL without parameters (schema text, pragmas that return nothing). May hold several statements. */
+  exec(sql: string): Promise<void>;
+  /** Runs one statement with bound parameters. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs one statement with bound parameters and returns every row it yields. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs the statements in order inside one transaction: either all of them take effect or,
+   * when one fails, none does and the call rejects with that failure.
+   */
+  transaction(statements: readonly SqlStatement[]): Promise<void>;
+  /** Closes the database. Further calls fail. */
+  close(): Promise<void>;
+}
+
+export interface SqliteDriver {
+  /** Opens, or creates, the database of that file name in the platform's place for databases. */
+  open(name: string): Promise<SqliteConnection>;
+}
+
+/**
+ * The database cannot be reached on this device right now: the platform has no storage for it,
+ * another window of the application holds it, or it did not answer in time. Start-up shows its
+ * error screen for it instead of waiting.
+ */
+export class StoreUnavailableError extends Error {
+  override name = "StoreUnavailableError";
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}

@@ -1,0 +1,142 @@
+import { StoreUnavailableError, type RunResult, type SqlRow, type SqlStatement, type SqlValue, type SqliteConnection, type SqliteDriver } from "../data/sqlite_driver";
+// Types only: the worker's code reaches the page solely as the worker's own bundle.
+import type { WorkerAnswer, WorkerFailure, WorkerRequest } from "./sqlite_worker";
+
+export { StoreUnavailableError } from "../data/sqlite_driver";
+
+/** Distributes `Omit` over the request union, so each request keeps its own fields. */
+type Body<T> = T extends unknown ? Omit<T, "id"> : never;
+
+/** A failure raised by SQLite in the worker, carried over with its message and result code. */
+export class SqliteWorkerError extends Error {
+  readonly resultCode: number | undefined;
+  constructor(failure: WorkerFailure) {
+    super(failure.message);
+    this.name = failure.name || "SQLite3Error";
+    this.resultCode = failure.resultCode;
+  }
+}
+
+interface Pending {
+  resolve(result: WorkerAnswer & { ok: true }): void;
+  reject(error: Error): void;
+}
+
+/** The page's end of one database worker: numbered requests, answers matched by id. */
+class WorkerConnection implements SqliteConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private broken: Error | undefined;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
+      const answer = event.data;
+      const waiting = this.pending.get(answer.id);
+      if (!waiting) return;
+      this.pending.delete(answer.id);
+      if (answer.ok) waiting.resolve(answer);
+      else waiting.reject(answer.error.unavailable ? new StoreUnavailableError(answer.error.message) : new SqliteWorkerError(answer.error));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.fail(new StoreUnavailableError(`The local database stopped: ${event.message || "its worker could not run"}`));
+    };
+    worker.onmessageerror = () => this.fail(new StoreUnavailableError("The local database sent an answer that could not be read."));
+  }
+
+  /** Ends the worker and fails everything still waiting for it. */
+  fail(error: Error): void {
+    this.broken ??= error;
+    this.worker.terminate();
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+
+  request(body: Body<WorkerRequest>): Promise<WorkerAnswer & { ok: true }> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.request({ op: "exec", sql });
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return (await this.request({ op: "run", sql, params })).result as RunResult;
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this.request({ op: "query", sql, params })).result as SqlRow[];
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<void> {
+    await this.request({ op: "transaction", statements: statements.map(({ sql, params }) => ({ sql, params: params ?? [] })) });
+  }
+
+  async close(): Promise<void> {
+    if (this.broken) return;
+    try {
+      await this.request({ op: "close" });
+    } finally {
+      this.fail(new Error("The local database is closed."));
+    }
+  }
+}
+
+export interface BrowserSqliteOptions {
+  /** How long opening may take before it is given up, in milliseconds. */
+  openTimeoutMs?: number;
+  /** Makes the worker; tests may hand in their own. */
+  createWorker?: () => Worker;
+}
+
+const DEFAULT_OPEN_TIMEOUT_MS = 15_000;
+
+function defaultWorker(): Worker {
+  return new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module", name: "talvo-sqlite" });
+}
+
+/**
+ * SQLite in the browser: sqlite-wasm over the origin private file system, in a module worker.
+ * Each open starts its own worker, which holds that database exclusively until it is closed.
+ */
+export class BrowserSqliteDriver implements SqliteDriver {
+  private readonly openTimeoutMs: number;
+  private readonly createWorker: () => Worker;
+
+  constructor(options: BrowserSqliteOptions = {}) {
+    this.openTimeoutMs = options.openTimeoutMs ?? DEFAULT_OPEN_TIMEOUT_MS;
+    this.createWorker = options.createWorker ?? defaultWorker;
+  }
+
+  async open(name: string): Promise<SqliteConnection> {
+    if (typeof Worker === "undefined") throw new StoreUnavailableError("This browser cannot run the local database (no Web Workers).");
+    let worker: Worker;
+    try {
+      worker = this.createWorker();
+    } catch (error) {
+      throw new StoreUnavailableError(`The local database could not start: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
+    const connection = new WorkerConnection(worker);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new StoreUnavailableError(`The local database did not open within ${Math.round(this.openTimeoutMs / 1000)} s.`)),
+        this.openTimeoutMs,
+      );
+    });
+    try {
+      await Promise.race([connection.request({ op: "open", name }), timeout]);
+      return connection;
+    } catch (error) {
+      connection.fail(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,206 @@
+// The browser's SQLite: sqlite-wasm with the OPFS sync-access-handle pool, in its own module worker
+// so that the synchronous file access never blocks the page. One worker holds one database.
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import type { Database, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+// The wasm ships with the build as an asset of its own; nothing is fetched from elsewhere.
+import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
+import type { RunResult, SqlRow, SqlStatement, SqlValue } from "../data/sqlite_driver";
+
+/** Messages from the page to the SQLite worker; every one carries an id that its answer repeats. */
+export type WorkerRequest =
+  | { id: number; op: "open"; name: string }
+  | { id: number; op: "exec"; sql: string }
+  | { id: number; op: "run"; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: "query"; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: "transaction"; statements: readonly SqlStatement[] }
+  | { id: number; op: "close" };
+
+export interface WorkerFailure {
+  name: string;
+  message: string;
+  /** SQLite's result code, when SQLite raised the failure. */
+  resultCode?: number;
+  /** True when the database could not be reached at all (no OPFS, or another tab holds it). */
+  unavailable?: boolean;
+}
+
+export type WorkerAnswer =
+  | { id: number; ok: true; result: null | RunResult | SqlRow[] }
+  | { id: number; ok: false; error: WorkerFailure };
+
+// The project compiles against the page's library types; this is the little of the worker scope we use.
+const scope = globalThis as unknown as {
+  postMessage(message: WorkerAnswer): void;
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+};
+
+// The published typings leave out the options object that the loader does accept.
+type InitModule = (options: { locateFile: (file: string, prefix: string) => string }) => Promise<Sqlite3Static>;
+
+// Options the pool accepts beyond those its typings list.
+type PoolOptions = Parameters<Sqlite3Static["installOpfsSAHPoolVfs"]>[0] & { forceReinitIfPreviouslyFailed?: boolean; verbosity?: number };
+
+class Unavailable extends Error {
+  override name = "StoreUnavailableError";
+}
+
+/**
+ * Right after a reload the previous page's worker may still hold the access handles for a moment;
+ * a second tab holds them for as long as it lives. Retry briefly, then give up.
+ */
+const ACQUIRE_ATTEMPTS = 8;
+const ACQUIRE_PAUSE_MS = 250;
+
+let sqlite3: Sqlite3Static | undefined;
+let pool: SAHPoolUtil | undefined;
+let db: Database | undefined;
+
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+async function loadSqlite(): Promise<Sqlite3Static> {
+  if (sqlite3) return sqlite3;
+  try {
+    sqlite3 = await (sqlite3InitModule as unknown as InitModule)({
+      locateFile: (file, prefix) => (file.endsWith(".wasm") ? wasmUrl : prefix + file),
+    });
+  } catch (error) {
+    throw new Unavailable(`SQLite could not start in this browser: ${describe(error)}`);
+  }
+  return sqlite3;
+}
+
+async function installPool(api: Sqlite3Static): Promise<SAHPoolUtil> {
+  if (pool) return pool;
+  const hasOpfs =
+    typeof navigator !== "undefined" &&
+    typeof navigator.storage?.getDirectory === "function" &&
+    typeof FileSystemFileHandle !== "undefined" &&
+    "createSyncAccessHandle" in FileSystemFileHandle.prototype;
+  if (!hasOpfs) throw new Unavailable("This browser offers no origin private file system for the local database.");
+  let last: unknown;
+  for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt += 1) {
+    try {
+      const options: PoolOptions = {
+        // A failed start must never delete the pool: its files may only be held by someone else.
+        preserveOnInitFailure: true,
+        // Without this a retry would only hand back the first failure.
+        forceReinitIfPreviouslyFailed: attempt > 0,
+        verbosity: 1,
+      };
+      pool = await api.installOpfsSAHPoolVfs(options);
+      return pool;
+    } catch (error) {
+      last = error;
+      if (!heldElsewhere(error)) break;
+      await sleep(ACQUIRE_PAUSE_MS);
+    }
+  }
+  if (heldElsewhere(last)) throw new Unavailable(`The local database is in use by another tab or window of Talvo. Close it, then reopen this one. (${describe(last)})`);
+  throw new Unavailable(`The local database storage could not be opened: ${describe(last)}`);
+}
+
+/** The browser refuses a sync access handle while another context holds one on the same file. */
+function heldElsewhere(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === "NoModificationAllowedError";
+}
+
+function lowerText(text: unknown): string {
+  if (text === undefined || text === null) return "";
+  return String(text).toLowerCase();
+}
+
+async function open(name: string): Promise<void> {
+  if (db) throw new Error("This worker already holds an open database.");
+  if (name === "" || name.includes("/") || name.includes("\\")) throw new Error(`Not a database file name: ${JSON.stringify(name)}`);
+  const api = await loadSqlite();
+  const util = await installPool(api);
+  const opened = new util.OpfsSAHPoolDb("/" + name);
+  try {
+    // The pool has no shared memory between connections, so write-ahead logging works only with
+    // exclusive locking; without it the journal mode silently stays "delete".
+    opened.exec("PRAGMA locking_mode=EXCLUSIVE");
+    const mode = lowerText(opened.selectValue("PRAGMA journal_mode=WAL"));
+    if (mode !== "wal") throw new Error(`The local database stayed in journal mode "${mode}" instead of write-ahead logging.`);
+    opened.exec("PRAGMA synchronous=FULL");
+  } catch (error) {
+    opened.close();
+    throw error;
+  }
+  db = opened;
+}
+
+function requireDb(): Database {
+  if (!db) throw new Error("The local database is not open.");
+  return db;
+}
+
+function rows(sql: string, params: readonly SqlValue[]): SqlRow[] {
+  return requireDb().exec({ sql, bind: params.length > 0 ? params : undefined, rowMode: "object", returnValue: "resultRows" }) as SqlRow[];
+}
+
+async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow[]> {
+  switch (request.op) {
+    case "open":
+      await open(request.name);
+      return null;
+    case "exec":
+      requireDb().exec(request.sql);
+      return null;
+    case "run": {
+      const current = requireDb();
+      current.exec({ sql: request.sql, bind: request.params.length > 0 ? request.params : undefined });
+      return { changes: Number(current.changes()) };
+    }
+    case "query":
+      return rows(request.sql, request.params);
+    case "transaction": {
+      const current = requireDb();
+      current.transaction("IMMEDIATE", (tx) => {
+        for (const { sql, params } of request.statements) tx.exec({ sql, bind: params && params.length > 0 ? params : undefined });
+      });
+      return null;
+    }
+    case "close":
+      db?.close();
+      db = undefined;
+      return null;
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function failure(error: unknown): WorkerFailure {
+  const out: WorkerFailure = {
+    name: error instanceof Error ? error.name : "Error",
+    message: describe(error),
+  };
+  if (error instanceof Unavailable) out.unavailable = true;
+  const code = (error as { resultCode?: unknown } | null)?.resultCode;
+  if (typeof code === "number") out.resultCode = code;
+  return out;
+}
+
+// Requests are handled strictly one after another: an open must finish before the first statement,
+// and a transaction never interleaves with another call.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let answer: WorkerAnswer;
+    try {
+      answer = { id: request.id, ok: true, result: await handle(request) };
+    } catch (error) {
+      answer = { id: request.id, ok: false, error: failure(error) };
+    }
+    try {
+      scope.postMessage(answer);
+    } catch (error) {
+      // An answer that cannot be copied must still settle its request, and must not stop the queue.
+      scope.postMessage({ id: request.id, ok: false, error: failure(error) });
+    }
+  });
+};
