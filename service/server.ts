@@ -26,6 +26,8 @@ const MIME: Record<string, string> = {
 
 export interface RunningServer {
   url: string;
+  /** The second listener of the same service, playing the legacy recovery endpoint; absent when not started. */
+  legacyUrl?: string;
   standIn: StandIn;
   close(): Promise<void>;
 }
@@ -77,6 +79,11 @@ export async function startServer(options: {
   distDir?: string;
   settings?: Partial<ServiceSettings>;
   standIn?: StandIn;
+  /**
+   * Also listen on this port, for the same service: the client's legacy recovery endpoint, so that a
+   * session saved for it can be moved. 0 picks a free port.
+   */
+  legacyPort?: number;
 }): Promise<RunningServer> {
   const standIn = options.standIn ?? createService(options.settings);
   const host = options.host ?? "127.0.0.1";
@@ -101,21 +108,39 @@ export async function startServer(options: {
     return response;
   };
   const listener = getRequestListener(fetchWithStatic as never);
-  const server: Server = createServer(certificate(), listener);
-  await new Promise<void>((ok, fail) => {
-    server.once("error", fail);
-    server.listen(options.port, host, () => ok());
-  });
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : options.port;
+  const tls = certificate();
   const name = host === "127.0.0.1" ? "localhost" : host;
+  const listen = async (port: number): Promise<{ server: Server; url: string }> => {
+    const server: Server = createServer(tls, listener);
+    await new Promise<void>((ok, fail) => {
+      server.once("error", fail);
+      server.listen(port, host, () => ok());
+    });
+    const address = server.address();
+    const bound = typeof address === "object" && address ? address.port : port;
+    return { server, url: `https://${name}:${bound}` };
+  };
+  const shut = (server: Server) =>
+    new Promise<void>((ok) => {
+      server.closeAllConnections();
+      server.close(() => ok());
+    });
+  const main = await listen(options.port);
+  let legacy: { server: Server; url: string } | undefined;
+  if (options.legacyPort !== undefined) {
+    try {
+      legacy = await listen(options.legacyPort);
+    } catch (error) {
+      await shut(main.server);
+      throw error;
+    }
+  }
   return {
-    url: `https://${name}:${port}`,
+    url: main.url,
+    legacyUrl: legacy?.url,
     standIn,
-    close: () =>
-      new Promise<void>((ok) => {
-        server.closeAllConnections();
-        server.close(() => ok());
-      }),
+    close: async () => {
+      await Promise.all([shut(main.server), legacy ? shut(legacy.server) : Promise.resolve()]);
+    },
   };
 }

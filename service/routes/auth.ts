@@ -1,4 +1,271 @@
-import type { Hono } from "hono";
-import type { ServiceContext } from "../context";
+import type { Context, Hono } from "hono";
+import { createHash, randomBytes, randomUUID, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
+import { ServiceError, type JsonMap, type Principal, type ServiceContext } from "../context";
+import { DEMO_TENANT, demoUsers, type DemoTenant, type DemoUser } from "../demo";
 
-export function registerAuth(_app: Hono, _ctx: ServiceContext): void {}
+// Sessions of the demo company: random bearer tokens with the lifetimes of the settings, refresh-token
+// rotation, and password checks against salted scrypt hashes. Tokens are kept only as SHA-256 digests.
+
+interface PasswordHash {
+  salt: Buffer;
+  hash: Buffer;
+}
+
+interface Device {
+  deviceId: string;
+  localDatabaseId: string;
+}
+
+interface AuthSession {
+  userId: number;
+  device: Device;
+  revoked: boolean;
+}
+
+interface Token {
+  session: AuthSession;
+  expiresAt: number;
+}
+
+interface RefreshToken extends Token {
+  used: boolean;
+}
+
+export interface AuthModel {
+  tenant: DemoTenant;
+  /** The demo users; other route modules may change their rights. */
+  users: DemoUser[];
+  passwords: Map<number, PasswordHash>;
+  /** Device per company and installation id. */
+  devices: Map<string, Device>;
+  accessTokens: Map<string, Token>;
+  refreshTokens: Map<string, RefreshToken>;
+  /** Members other modules add to the `me` record (the open shift, for one). */
+  meExtensions: Array<(principal: Principal) => JsonMap>;
+}
+
+const KEY_LENGTH = 32;
+const models = new WeakMap<ServiceContext, AuthModel>();
+
+function hashPassword(password: string): PasswordHash {
+  const salt = randomBytes(16);
+  return { salt, hash: scryptSync(password, salt, KEY_LENGTH) };
+}
+
+// Compared against when the user is unknown, so that a wrong username costs as long as a wrong password.
+const DECOY = hashPassword(randomBytes(16).toString("hex"));
+
+function checkPassword(password: string, stored: PasswordHash | undefined): Promise<boolean> {
+  const target = stored ?? DECOY;
+  return new Promise((resolve, reject) => {
+    scrypt(password, target.salt, KEY_LENGTH, (error, derived) => {
+      if (error) reject(error);
+      else resolve(stored !== undefined && timingSafeEqual(derived, target.hash));
+    });
+  });
+}
+
+function digest(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+function newToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** The auth model of one service (made when the routes are registered). */
+export function authModel(ctx: ServiceContext): AuthModel {
+  let model = models.get(ctx);
+  if (!model) {
+    const users = demoUsers();
+    const passwords = new Map<number, PasswordHash>();
+    for (const user of users) {
+      const password = ctx.settings.passwords[user.username];
+      if (password) passwords.set(user.id, hashPassword(password));
+    }
+    model = {
+      tenant: DEMO_TENANT,
+      users,
+      passwords,
+      devices: new Map(),
+      accessTokens: new Map(),
+      refreshTokens: new Map(),
+      meExtensions: [],
+    };
+    models.set(ctx, model);
+  }
+  return model;
+}
+
+/** Adds members to the `me` record, computed per request for the caller. */
+export function extendMe(ctx: ServiceContext, extension: (principal: Principal) => JsonMap): void {
+  authModel(ctx).meExtensions.push(extension);
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function invalid(message: string): ServiceError {
+  return new ServiceError(400, "invalid_request", message);
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+function userOf(model: AuthModel, session: AuthSession): DemoUser {
+  const user = model.users.find((u) => u.id === session.userId);
+  if (!user) throw new ServiceError(401, "invalid_token", "The session has ended. Sign in again.");
+  return user;
+}
+
+function deviceFor(model: AuthModel, installationId: string): Device {
+  const key = `${model.tenant.key}|${installationId}`;
+  let device = model.devices.get(key);
+  if (!device) {
+    device = { deviceId: randomUUID(), localDatabaseId: randomUUID() };
+    model.devices.set(key, device);
+  }
+  return device;
+}
+
+function rights(user: DemoUser): JsonMap {
+  return {
+    user: { id: user.id, username: user.username, displayName: user.displayName, role: user.role },
+    allBranches: user.allBranches,
+    warehouseIds: [...user.warehouseIds],
+  };
+}
+
+/** New access and refresh tokens for a session, with the fields of the login and refresh replies. */
+function grant(ctx: ServiceContext, model: AuthModel, session: AuthSession): JsonMap {
+  const now = ctx.now();
+  const accessToken = newToken();
+  const refreshToken = newToken();
+  const accessExpires = now + ctx.settings.accessTokenSeconds * 1000;
+  model.accessTokens.set(digest(accessToken), { session, expiresAt: accessExpires });
+  model.refreshTokens.set(digest(refreshToken), {
+    session,
+    expiresAt: now + ctx.settings.refreshTokenSeconds * 1000,
+    used: false,
+  });
+  return {
+    accessToken,
+    refreshToken,
+    tokenType: "Bearer",
+    accessTokenExpiresUtc: iso(accessExpires),
+    tenantId: model.tenant.id,
+    tenantName: model.tenant.name,
+    deviceId: session.device.deviceId,
+    localDatabaseId: session.device.localDatabaseId,
+    ...rights(userOf(model, session)),
+    serverTimeUtc: iso(now),
+    offlineUntil: iso(now + ctx.settings.offlineGrantSeconds * 1000),
+  };
+}
+
+/** Signs a demo user in without a password, as the login route would (for tests of other modules). */
+export function issueSession(ctx: ServiceContext, username: string, installationId: string = randomUUID()): JsonMap {
+  const model = authModel(ctx);
+  const user = model.users.find((u) => u.username === username);
+  if (!user) throw new Error(`No demo user ${username}`);
+  return grant(ctx, model, { userId: user.id, device: deviceFor(model, installationId), revoked: false });
+}
+
+function bearer(c: Context): string | null {
+  const header = c.req.header("Authorization") ?? "";
+  const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(header.trim());
+  return match ? match[1] : null;
+}
+
+function sessionOf(ctx: ServiceContext, c: Context): AuthSession {
+  const model = authModel(ctx);
+  const token = bearer(c);
+  if (!token) throw new ServiceError(401, "unauthorized", "Authentication required.");
+  const found = model.accessTokens.get(digest(token));
+  if (!found || found.session.revoked) throw new ServiceError(401, "invalid_token", "The session has ended. Sign in again.");
+  if (ctx.now() >= found.expiresAt) {
+    model.accessTokens.delete(digest(token));
+    throw new ServiceError(401, "token_expired", "The session has expired.");
+  }
+  return found.session;
+}
+
+function principalOf(model: AuthModel, session: AuthSession): Principal {
+  const user = userOf(model, session);
+  return {
+    tenantId: model.tenant.key,
+    userId: user.id,
+    username: user.username,
+    deviceId: session.device.deviceId,
+    role: user.role,
+    allBranches: user.allBranches,
+    branchIds: [...user.warehouseIds],
+  };
+}
+
+export function registerAuth(app: Hono, ctx: ServiceContext): void {
+  const model = authModel(ctx);
+  ctx.requireAuth = (c) => principalOf(model, sessionOf(ctx, c));
+
+  app.post("/api/v1/auth/login", async (c) => {
+    const body: unknown = await c.req.json();
+    if (!isMap(body)) throw invalid("The request body must be a JSON object.");
+    const { tenantCode, username, password, installationId } = body;
+    if (typeof tenantCode !== "string" || typeof username !== "string" || typeof password !== "string") {
+      throw invalid("Company code, username and password are required.");
+    }
+    if (typeof installationId !== "string" || !/^[0-9A-Za-z-]{8,64}$/.test(installationId)) {
+      throw invalid("A valid installation id is required.");
+    }
+    const sameTenant = tenantCode.trim().toLowerCase() === model.tenant.code.toLowerCase();
+    const user = sameTenant ? model.users.find((u) => u.username === username.trim().toLowerCase()) : undefined;
+    const passwordOk = await checkPassword(password, user ? model.passwords.get(user.id) : undefined);
+    if (!user || !passwordOk) {
+      throw new ServiceError(401, "invalid_credentials", "The company code, username or password is incorrect.");
+    }
+    const session: AuthSession = { userId: user.id, device: deviceFor(model, installationId), revoked: false };
+    return c.json(grant(ctx, model, session));
+  });
+
+  app.post("/api/v1/auth/refresh", async (c) => {
+    const body: unknown = await c.req.json();
+    const token = isMap(body) && typeof body.refreshToken === "string" ? body.refreshToken : "";
+    const found = token === "" ? undefined : model.refreshTokens.get(digest(token));
+    const refused = () => new ServiceError(401, "invalid_refresh_token", "Sign in again to continue.");
+    if (!found || found.session.revoked) throw refused();
+    if (found.used) {
+      // A rotated token came back: someone holds a copy, so the whole session ends.
+      found.session.revoked = true;
+      throw refused();
+    }
+    if (ctx.now() >= found.expiresAt) throw refused();
+    found.used = true;
+    return c.json(grant(ctx, model, found.session));
+  });
+
+  app.post("/api/v1/auth/logout", (c) => {
+    sessionOf(ctx, c).revoked = true;
+    return c.body(null, 204);
+  });
+
+  app.get("/api/v1/me", (c) => {
+    const session = sessionOf(ctx, c);
+    const principal = principalOf(model, session);
+    const user = userOf(model, session);
+    const me: JsonMap = {
+      tenantId: model.tenant.id,
+      tenantCode: model.tenant.code,
+      tenantName: model.tenant.name,
+      deviceId: session.device.deviceId,
+      localDatabaseId: session.device.localDatabaseId,
+      ...rights(user),
+      saleDiscount: { ...user.saleDiscount },
+      canCollectCustomerPayments: user.canCollectCustomerPayments,
+      schemaVersion: ctx.settings.schemaVersion,
+    };
+    for (const extension of model.meExtensions) Object.assign(me, extension(principal));
+    return c.json(me);
+  });
+}
