@@ -7,5 +7,8 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20000,
     pool: "threads",
+    // Its ES modules import siblings without the ".js" extension, which bundlers accept and
+    // Node's loader refuses; let Vite resolve them.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

@@ -1,0 +1,166 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import createCache, { type EmotionCache } from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
+import { prefixer } from "stylis";
+import rtlPlugin from "stylis-plugin-rtl";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
+import type { PickersLocaleText } from "@mui/x-date-pickers/locales";
+import "dayjs/locale/ar";
+import { Words } from "./words";
+import {
+  ActionColors,
+  buildTheme,
+  THEME_ANIMATION_MS,
+  type TextDirection,
+  type WorkspacePalette,
+} from "./workspace_theme";
+import { installFonts } from "./fonts";
+
+/** Only "ar" is laid out right to left; every other code reads as English. */
+export function directionOf(language: string): TextDirection {
+  return language === "ar" ? "rtl" : "ltr";
+}
+
+let rtlCache: EmotionCache | undefined;
+let ltrCache: EmotionCache | undefined;
+
+/**
+ * The style cache for a direction. The right-to-left one flips physical properties
+ * (margin-left, left, ...) so that layouts mirror; mark a rule with `/* @noflip *\/` to keep it
+ * where it is (the toast at the physical right).
+ */
+export function directionCache(direction: TextDirection): EmotionCache {
+  if (direction === "rtl") {
+    rtlCache ??= createCache({ key: "muirtl", stylisPlugins: [prefixer, rtlPlugin] });
+    return rtlCache;
+  }
+  ltrCache ??= createCache({ key: "muiltr", stylisPlugins: [prefixer] });
+  return ltrCache;
+}
+
+/** The pickers' own texts in Arabic; the toolkit ships none. */
+const arabicPickerTexts: Partial<PickersLocaleText> = {
+  previousMonth: "الشهر السابق",
+  nextMonth: "الشهر التالي",
+  openPreviousView: "العرض السابق",
+  openNextView: "العرض التالي",
+  cancelButtonLabel: "إلغاء",
+  clearButtonLabel: "مسح",
+  okButtonLabel: "موافق",
+  todayButtonLabel: "اليوم",
+  nextStepButtonLabel: "التالي",
+  start: "البداية",
+  end: "النهاية",
+  startDate: "تاريخ البداية",
+  endDate: "تاريخ النهاية",
+  datePickerToolbarTitle: "اختر التاريخ",
+  dateTimePickerToolbarTitle: "اختر التاريخ والوقت",
+  timePickerToolbarTitle: "اختر الوقت",
+  dateRangePickerToolbarTitle: "اختر الفترة",
+  fieldClearLabel: "مسح",
+  dateTableLabel: "اختر التاريخ",
+  timeTableLabel: "اختر الوقت",
+  openDatePickerDialogue: (formattedDate) =>
+    formattedDate ? `اختر التاريخ، التاريخ المختار ${formattedDate}` : "اختر التاريخ",
+  openTimePickerDialogue: (formattedTime) =>
+    formattedTime ? `اختر الوقت، الوقت المختار ${formattedTime}` : "اختر الوقت",
+  fieldYearPlaceholder: (params) => "س".repeat(params.digitAmount),
+  fieldMonthPlaceholder: (params) => (params.contentType === "letter" ? "الشهر" : "شش"),
+  fieldDayPlaceholder: () => "يي",
+};
+
+/** Sets the page's language and direction, which every portal (dialogs, menus) inherits. */
+export function applyDocumentDirection(language: string, doc: Document = document): void {
+  const root = doc.documentElement;
+  const lang = language === "ar" ? "ar" : "en";
+  const dir = directionOf(language);
+  if (root.getAttribute("lang") !== lang) root.setAttribute("lang", lang);
+  if (root.getAttribute("dir") !== dir) root.setAttribute("dir", dir);
+  // Portals mount in <body>; an explicit dir there keeps them right even if something resets <html>.
+  if (doc.body && doc.body.getAttribute("dir") !== dir) doc.body.setAttribute("dir", dir);
+}
+
+function easeInOut(t: number): number {
+  return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+}
+
+/**
+ * The action colours, moving from the previous theme's to `target` over the theme change
+ * animation instead of jumping.
+ */
+function useAnimatedActionColors(target: ActionColors): ActionColors {
+  const [shown, setShown] = useState(target);
+  const shownRef = useRef(target);
+  shownRef.current = shown;
+
+  useEffect(() => {
+    const from = shownRef.current;
+    if (from.equals(target)) return;
+    if (typeof requestAnimationFrame !== "function") {
+      setShown(target);
+      return;
+    }
+    let frame = 0;
+    let start: number | undefined;
+    const step = (now: number) => {
+      start ??= now;
+      const progress = Math.min(1, (now - start) / THEME_ANIMATION_MS);
+      setShown(progress >= 1 ? target : from.lerp(target, easeInOut(progress)));
+      if (progress < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [target]);
+
+  return shown;
+}
+
+export interface DirectionProviderProps {
+  /** The language preference ("en" or "ar"). */
+  language: string;
+  palette: WorkspacePalette;
+  children?: ReactNode;
+}
+
+/**
+ * Puts the whole application in the language's direction: the dictionary's language, `dir`
+ * and `lang` on the page, the style cache, the palette's theme with the toolkit's texts, and
+ * the date pickers' locale.
+ */
+export function DirectionProvider({ language, palette, children }: DirectionProviderProps) {
+  // Set during render so that every text built below already reads in this language.
+  Words.language = language;
+  const direction = directionOf(language);
+  const target = useMemo(() => ActionColors.from(palette), [palette]);
+  const actionColors = useAnimatedActionColors(target);
+  const base = useMemo(() => buildTheme(palette, direction, target), [palette, direction, target]);
+  // During a change of theme only the action colours move; the rest of the theme is reused.
+  const theme = useMemo(
+    () => (actionColors === target ? base : { ...base, actionColors }),
+    [base, actionColors, target],
+  );
+
+  useLayoutEffect(() => {
+    installFonts();
+    applyDocumentDirection(language);
+  }, [language]);
+
+  const arabic = direction === "rtl";
+  return (
+    <CacheProvider value={directionCache(direction)}>
+      <ThemeProvider theme={theme}>
+        <LocalizationProvider
+          dateAdapter={AdapterDayjs}
+          adapterLocale={arabic ? "ar" : "en"}
+          localeText={arabic ? arabicPickerTexts : undefined}
+        >
+          <CssBaseline />
+          {children}
+        </LocalizationProvider>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
