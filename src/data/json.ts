@@ -1,0 +1,243 @@
+import Decimal from "decimal.js";
+import { ArgumentError } from "./errors";
+
+/** A JSON object as the service sends it; read through small typed readers. */
+export type JsonMap = Record<string, unknown>;
+
+// JSON with exact numbers. An exact decimal goes on the wire as its shortest text read
+// as a number: a text without a point is an integer, written digit for digit however
+// large; any other text is the nearest double. `JSON.stringify` cannot do the first
+// (a number past 2^53 is already rounded) and writes a Decimal as a string, so every
+// payload that carries decimals is written with `jsonEncode`.
+
+// Integers are written digit for digit; past this many digits the value is a fault,
+// not an amount, a rate or a quantity.
+const MAX_INTEGER_DIGITS = 2000;
+
+/**
+ * The JSON number of an exact decimal, ready to sit in a payload: a safe integer or the
+ * nearest double as `number`, an integer past 2^53 as `bigint` (which `jsonEncode`
+ * writes exactly and `JSON.stringify` refuses rather than rounds).
+ */
+export function jsonNumber(value: Decimal): number | bigint {
+  if (!value.isFinite()) throw new ArgumentError(`Not a finite decimal: ${value.toString()}`);
+  if (value.isZero()) return 0;
+  if (value.isInteger()) {
+    if (value.abs().lte(Number.MAX_SAFE_INTEGER)) return value.toNumber();
+    if (value.e > MAX_INTEGER_DIGITS) throw new ArgumentError(`Decimal too large for a JSON integer: ${value.toExponential(3)}`);
+    return BigInt(value.toFixed());
+  }
+  // The exponent form holds exactly the significant digits, so reading it gives the
+  // nearest double without spelling out the zeros of a very small or large value.
+  const number = Number(value.toExponential());
+  if (!Number.isFinite(number)) throw new ArgumentError(`Decimal out of the range of a JSON number: ${value.toExponential()}`);
+  return number;
+}
+
+/** The JSON text of a decimal: digits for an integer, else the shortest text of the nearest double. */
+function decimalText(value: Decimal): string {
+  const number = jsonNumber(value);
+  return typeof number === "bigint" ? number.toString() : JSON.stringify(number);
+}
+
+function isPlainArray(value: unknown): value is unknown[] {
+  return Array.isArray(value);
+}
+
+/**
+ * Writes a value as compact JSON, like `JSON.stringify`, except that decimal.js values
+ * are written as exact JSON numbers, bigints as their digits, and values JSON cannot
+ * hold (non-finite numbers, maps, sets, cycles) are refused instead of turned into null
+ * or {}.
+ */
+export function jsonEncode(value: unknown): string {
+  const seen = new Set<object>();
+  const out: string[] = [];
+
+  const write = (item: unknown, key: string): boolean => {
+    if (item !== null && typeof item === "object" && !Decimal.isDecimal(item)) {
+      const withJson = item as { toJSON?: unknown };
+      if (typeof withJson.toJSON === "function") item = (withJson.toJSON as (key: string) => unknown).call(item, key);
+    }
+    switch (typeof item) {
+      case "string":
+        out.push(JSON.stringify(item));
+        return true;
+      case "number":
+        if (!Number.isFinite(item)) throw new ArgumentError(`JSON cannot hold the number ${item}`);
+        out.push(JSON.stringify(item));
+        return true;
+      case "bigint":
+        out.push(item.toString());
+        return true;
+      case "boolean":
+        out.push(item ? "true" : "false");
+        return true;
+      case "undefined":
+      case "function":
+      case "symbol":
+        return false;
+    }
+    if (item === null) {
+      out.push("null");
+      return true;
+    }
+    if (Decimal.isDecimal(item)) {
+      out.push(decimalText(item));
+      return true;
+    }
+    const object = item as object;
+    if (object instanceof Map || object instanceof Set) throw new ArgumentError("JSON cannot hold a Map or a Set");
+    if (seen.has(object)) throw new ArgumentError("Cannot write a cyclic structure as JSON");
+    seen.add(object);
+    if (isPlainArray(object)) {
+      out.push("[");
+      for (let i = 0; i < object.length; i++) {
+        if (i > 0) out.push(",");
+        if (!write(object[i], String(i))) out.push("null");
+      }
+      out.push("]");
+    } else {
+      out.push("{");
+      let first = true;
+      for (const name of Object.keys(object)) {
+        const mark = out.length;
+        out.push(first ? "" : ",", JSON.stringify(name), ":");
+        if (write((object as Record<string, unknown>)[name], name)) first = false;
+        else out.length = mark;
+      }
+      out.push("}");
+    }
+    seen.delete(object);
+    return true;
+  };
+
+  if (!write(value, "")) throw new ArgumentError(`JSON cannot hold ${typeof value}`);
+  return out.join("");
+}
+
+// Only a number token of 16 or more digits can be an integer past 2^53; without one the
+// native reader gives the same result faster.
+const LONG_DIGIT_RUN = /\d{16}/;
+
+/**
+ * Reads JSON like `JSON.parse`, except that an integer past 2^53 becomes a `bigint`
+ * instead of a rounded number, so a payload read back and written again keeps its digits.
+ */
+export function jsonDecode(text: string): unknown {
+  if (!LONG_DIGIT_RUN.test(text)) return JSON.parse(text);
+  return new ExactJsonReader(text).document();
+}
+
+const NUMBER_TOKEN = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+const STRING_TOKEN = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+const WHITESPACE = /[ \t\n\r]*/y;
+
+class ExactJsonReader {
+  private index = 0;
+
+  constructor(private readonly text: string) {}
+
+  document(): unknown {
+    const value = this.value();
+    this.skip();
+    if (this.index !== this.text.length) this.fail();
+    return value;
+  }
+
+  private fail(): never {
+    throw new SyntaxError(`Unexpected token in JSON at position ${this.index}`);
+  }
+
+  private skip(): void {
+    WHITESPACE.lastIndex = this.index;
+    WHITESPACE.exec(this.text);
+    this.index = WHITESPACE.lastIndex;
+  }
+
+  private token(pattern: RegExp): RegExpExecArray {
+    pattern.lastIndex = this.index;
+    const match = pattern.exec(this.text);
+    if (!match) this.fail();
+    this.index = pattern.lastIndex;
+    return match;
+  }
+
+  private literal(word: string, value: unknown): unknown {
+    if (!this.text.startsWith(word, this.index)) this.fail();
+    this.index += word.length;
+    return value;
+  }
+
+  private value(): unknown {
+    this.skip();
+    const ch = this.text[this.index];
+    switch (ch) {
+      case "{":
+        return this.object();
+      case "[":
+        return this.array();
+      case '"':
+        return JSON.parse(this.token(STRING_TOKEN)[0]) as string;
+      case "t":
+        return this.literal("true", true);
+      case "f":
+        return this.literal("false", false);
+      case "n":
+        return this.literal("null", null);
+      default: {
+        const match = this.token(NUMBER_TOKEN);
+        const number = Number(match[0]);
+        if (match[1] === undefined && match[2] === undefined && !Number.isSafeInteger(number)) return BigInt(match[0]);
+        return number;
+      }
+    }
+  }
+
+  private array(): unknown[] {
+    this.index++;
+    const items: unknown[] = [];
+    this.skip();
+    if (this.text[this.index] === "]") {
+      this.index++;
+      return items;
+    }
+    for (;;) {
+      items.push(this.value());
+      this.skip();
+      const ch = this.text[this.index++];
+      if (ch === "]") return items;
+      if (ch !== ",") {
+        this.index--;
+        this.fail();
+      }
+    }
+  }
+
+  private object(): JsonMap {
+    this.index++;
+    const map: JsonMap = {};
+    this.skip();
+    if (this.text[this.index] === "}") {
+      this.index++;
+      return map;
+    }
+    for (;;) {
+      this.skip();
+      if (this.text[this.index] !== '"') this.fail();
+      const name = JSON.parse(this.token(STRING_TOKEN)[0]) as string;
+      this.skip();
+      if (this.text[this.index] !== ":") this.fail();
+      this.index++;
+      // An own "__proto__" member, as JSON.parse makes it, never the object's prototype.
+      Object.defineProperty(map, name, { value: this.value(), writable: true, enumerable: true, configurable: true });
+      this.skip();
+      const ch = this.text[this.index++];
+      if (ch === "}") return map;
+      if (ch !== ",") {
+        this.index--;
+        this.fail();
+      }
+    }
+  }
+}
