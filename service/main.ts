@@ -4,10 +4,13 @@ import { defaultSettings } from "./context";
 
 const settings = defaultSettings(process.env);
 const port = Number(process.env.STANDIN_PORT || 8443);
+// The same service also plays the client's legacy recovery endpoint, so a session saved for it can move.
+const legacyPort = Number(process.env.STANDIN_LEGACY_PORT || 8444);
 const distDir = process.env.STANDIN_DIST || resolve(import.meta.dirname, "..", "dist");
-const server = await startServer({ port, distDir, settings });
+const server = await startServer({ port, distDir, settings, legacyPort });
 
 console.log(`Talvo is running at ${server.url}/`);
+console.log(`(Legacy recovery endpoint: ${server.legacyUrl}/)`);
 console.log("(The certificate is generated for this run: accept it in the browser.)");
 console.log("");
 console.log("Demo company code: DEMO");

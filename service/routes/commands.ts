@@ -1,4 +1,161 @@
 import type { Hono } from "hono";
-import type { ServiceContext } from "../context";
+import Decimal from "decimal.js";
+import {
+  ServiceError,
+  type CommandContext,
+  type CommandHandler,
+  type JsonMap,
+  type ServiceContext,
+} from "../context";
+import { workspaceModel } from "../catalog_data";
 
-export function registerCommands(_app: Hono, _ctx: ServiceContext): void {}
+/** A command the stand-in applied, in the order it applied them. */
+export interface AppliedCommand {
+  tenantId: number;
+  operationId: string;
+  kind: string;
+  payload: JsonMap;
+  receipt: JsonMap;
+}
+
+interface CommandLedger {
+  /** First receipt per tenant and operation id: a resend answers it again and changes nothing. */
+  receipts: Map<string, JsonMap>;
+  /** Requests that reached the command route, per operation id (resends included). */
+  sends: Map<string, number>;
+  applied: AppliedCommand[];
+}
+
+const ledgers = new WeakMap<ServiceContext, CommandLedger>();
+
+function ledger(ctx: ServiceContext): CommandLedger {
+  let found = ledgers.get(ctx);
+  if (!found) {
+    found = { receipts: new Map(), sends: new Map(), applied: [] };
+    ledgers.set(ctx, found);
+  }
+  return found;
+}
+
+/** How many times a command with this operation id reached the service (for tests). */
+export function commandSendCount(ctx: ServiceContext, operationId: string): number {
+  return ledger(ctx).sends.get(operationId) ?? 0;
+}
+
+/** The commands the service applied, once each (for tests). */
+export function appliedCommands(ctx: ServiceContext): readonly AppliedCommand[] {
+  return ledger(ctx).applied;
+}
+
+/** Refuses a change made against another version of the record than the current one. */
+export function requireVersion(expected: number | null | undefined, current: number): void {
+  if (expected !== null && expected !== undefined && expected !== current) {
+    throw new ServiceError(409, "version_conflict", "The record was changed by someone else. Reload it and try again.");
+  }
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const OPERATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function invalid(message: string): ServiceError {
+  return new ServiceError(400, "invalid_request", message);
+}
+
+function businessRule(message: string): ServiceError {
+  return new ServiceError(422, "business_rule", message);
+}
+
+function requireManager(command: CommandContext): void {
+  const role = command.principal.role;
+  if (role !== "admin" && role !== "accountant") throw new ServiceError(403, "forbidden", "Access denied");
+}
+
+function requireAdmin(command: CommandContext): void {
+  if (command.principal.role !== "admin") throw new ServiceError(403, "forbidden", "Access denied");
+}
+
+/** The settings commands that the stand-in models itself; other route modules add their kinds. */
+function registerSettingsCommands(ctx: ServiceContext): void {
+  const model = () => workspaceModel(ctx);
+
+  ctx.commands.set("currency.rate", (command) => {
+    requireManager(command);
+    const m = model();
+    const code = command.payload.code;
+    const rate = command.payload.rate;
+    if (typeof code !== "string" || !m.currencies.some((c) => c.code === code)) throw businessRule("Unknown currency.");
+    if (code === m.baseCurrency) throw businessRule("The base currency always has the rate 1.");
+    if (typeof rate !== "number" || !Number.isFinite(rate) || rate <= 0) throw businessRule("The rate must be above zero.");
+    const version = m.rateVersions.get(code) ?? 1;
+    requireVersion(command.expectedVersion, version);
+    m.rates.set(code, new Decimal(rate).toFixed());
+    m.rateVersions.set(code, version + 1);
+    return { entityId: null, version: version + 1, code };
+  });
+
+  ctx.commands.set("currency.secondary", (command) => {
+    requireManager(command);
+    const m = model();
+    const code = command.payload.code;
+    if (typeof code !== "string" || !m.currencies.some((c) => c.code === code)) throw businessRule("Unknown currency.");
+    requireVersion(command.expectedVersion, m.settingsVersion);
+    m.secondaryCurrency = code;
+    m.settingsVersion += 1;
+    return { entityId: null, version: m.settingsVersion };
+  });
+
+  ctx.commands.set("negative-stock.set", (command) => {
+    requireAdmin(command);
+    const m = model();
+    const value = command.payload.value;
+    if (typeof value !== "boolean") throw businessRule("The value must be true or false.");
+    requireVersion(command.expectedVersion, m.settingsVersion);
+    m.allowNegativeStock = value;
+    m.settingsVersion += 1;
+    return { entityId: null, version: m.settingsVersion };
+  });
+}
+
+export function registerCommands(app: Hono, ctx: ServiceContext): void {
+  registerSettingsCommands(ctx);
+
+  app.post("/api/v1/commands", async (c) => {
+    const principal = ctx.requireAuth(c);
+    const body: unknown = await c.req.json();
+    if (!isMap(body)) throw invalid("The command must be a JSON object.");
+    const { operationId, kind, payload, expectedVersion } = body;
+    if (typeof operationId !== "string" || !OPERATION_ID.test(operationId)) {
+      throw invalid("The command needs an operationId that is a UUID.");
+    }
+    const book = ledger(ctx);
+    book.sends.set(operationId, (book.sends.get(operationId) ?? 0) + 1);
+
+    const key = `${principal.tenantId}:${operationId.toLowerCase()}`;
+    const earlier = book.receipts.get(key);
+    if (earlier) return c.json(earlier);
+
+    if (typeof kind !== "string" || kind === "") throw invalid("The command needs a kind.");
+    if (!isMap(payload)) throw invalid("The command payload must be a JSON object.");
+    if (expectedVersion !== undefined && expectedVersion !== null && !Number.isSafeInteger(expectedVersion)) {
+      throw invalid("The expectedVersion must be an integer or null.");
+    }
+    const handler: CommandHandler | undefined = ctx.commands.get(kind);
+    if (!handler) throw invalid(`The command kind ${kind} is not supported.`);
+
+    const result = handler({
+      principal,
+      operationId,
+      kind,
+      payload,
+      expectedVersion: expectedVersion as number | null | undefined,
+    });
+    const { entityId, version, operationId: _echo, kind: _kind, ...extra } = result;
+    const receipt: JsonMap = { operationId, kind, entityId, version, ...extra };
+    book.receipts.set(key, receipt);
+    book.applied.push({ tenantId: principal.tenantId, operationId, kind, payload, receipt });
+    return c.json(receipt);
+  });
+}

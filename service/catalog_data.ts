@@ -1,0 +1,231 @@
+import Decimal from "decimal.js";
+import type { ServiceContext } from "./context";
+
+/** One unit a product is sold or bought in; `factor` base units make one of it. */
+export interface ProductUnit {
+  name: string;
+  factor: string;
+}
+
+/** Selling prices per price list, in minor units of the base currency. */
+export interface SellingPrices {
+  retail: number;
+  wholesale: number | null;
+  wholesale2: number | null;
+}
+
+export interface ProductRecord {
+  id: number;
+  name: string;
+  category: string;
+  /** The main barcode; `barcodes` holds it first, then the additional ones. */
+  barcode: string;
+  barcodes: string[];
+  kind: "stock" | "service" | "raw";
+  canSell: boolean;
+  /** Name of the base unit. */
+  unit: string;
+  /** Every unit, the base unit (factor 1) first. */
+  units: ProductUnit[];
+  prices: SellingPrices;
+  /** Cost of one base unit in minor units of the base currency, as an exact decimal text. */
+  unitCost: string | null;
+  lastCost: string | null;
+  /** Stock per warehouse id, in thousandths of the base unit. */
+  stock: Record<number, number>;
+  version: number;
+}
+
+export interface CategoryRow {
+  name: string;
+  order: number;
+  visible: boolean;
+}
+
+export interface CurrencyRow {
+  code: string;
+  minorDigits: number;
+  name: string;
+}
+
+export interface NamedRow {
+  id: number;
+  name: string;
+}
+
+/** The demo company's workspace data, as the stand-in keeps it in memory. */
+export interface WorkspaceModel {
+  baseCurrency: string;
+  secondaryCurrency: string;
+  currencies: CurrencyRow[];
+  /** Value of one unit of each code in the base currency, as exact decimal texts. */
+  rates: Map<string, string>;
+  taxBps: number;
+  allowNegativeStock: boolean;
+  /** Version of the settings record (secondary currency, negative stock). */
+  settingsVersion: number;
+  /** Version of each currency's rate. */
+  rateVersions: Map<string, number>;
+  warehouses: NamedRow[];
+  priceLists: NamedRow[];
+  categories: CategoryRow[];
+  products: ProductRecord[];
+  productsById: Map<number, ProductRecord>;
+}
+
+const models = new WeakMap<ServiceContext, WorkspaceModel>();
+
+/** The workspace model of one running stand-in, made on first use. */
+export function workspaceModel(ctx: ServiceContext): WorkspaceModel {
+  let model = models.get(ctx);
+  if (!model) {
+    model = createWorkspaceModel(ctx.settings.products);
+    models.set(ctx, model);
+  }
+  return model;
+}
+
+/** The EAN-13 check digit of twelve digits. */
+export function ean13(twelve: string): string {
+  let sum = 0;
+  for (let i = 0; i < 12; i += 1) sum += Number(twelve[i]) * (i % 2 === 0 ? 1 : 3);
+  return twelve + String((10 - (sum % 10)) % 10);
+}
+
+const PIECE = "Piece";
+
+function prices(retail: number): SellingPrices {
+  return { retail, wholesale: Math.round(retail * 0.9), wholesale2: Math.round(retail * 0.85) };
+}
+
+interface DemoProduct {
+  name: string;
+  category: string;
+  barcode: string;
+  extraBarcodes?: string[];
+  retail: number;
+  unitCost: string | null;
+  lastCost?: string | null;
+  units?: ProductUnit[];
+  unit?: string;
+  kind?: ProductRecord["kind"];
+  canSell?: boolean;
+}
+
+// A small mixed-language shop: names in Arabic and in English, some with several units.
+const DEMO_PRODUCTS: DemoProduct[] = [
+  { name: "مياه معدنية 500 مل", category: "مشروبات", barcode: "6291041500213", retail: 50, unitCost: "31.5",
+    units: [{ name: "Bottle", factor: "1" }, { name: "Pack of 12", factor: "12" }], unit: "Bottle" },
+  { name: "Orange juice 1 L", category: "مشروبات", barcode: "5449000000996", retail: 175, unitCost: "110" },
+  { name: "قهوة عربية 250 غ", category: "Coffee & tea", barcode: "6281100100127", extraBarcodes: ["2000000000015"], retail: 850, unitCost: "520.25" },
+  { name: "Green tea, 25 bags", category: "Coffee & tea", barcode: "4006985000012", retail: 325, unitCost: null, lastCost: "198" },
+  { name: "خبز عربي", category: "Bakery", barcode: "2000000000022", retail: 100, unitCost: "60",
+    units: [{ name: "Bag", factor: "1" }, { name: "Crate", factor: "20" }], unit: "Bag" },
+  { name: "Croissant (butter)", category: "Bakery", barcode: "2000000000039", retail: 90, unitCost: "41.005" },
+  { name: "أرز بسمتي 5 كغ", category: "Groceries", barcode: "6294003560019", retail: 1299, unitCost: "900" },
+  { name: "Olive oil 750 ml", category: "Groceries", barcode: "8410660101450", retail: 1150, unitCost: "760.5" },
+  { name: "سكر أبيض 1 كغ", category: "Groceries", barcode: "6281036110017", retail: 125, unitCost: "82",
+    units: [{ name: "Kilogram", factor: "1" }, { name: "Sack 25 kg", factor: "25" }], unit: "Kilogram" },
+  { name: "Dish soap 500 ml", category: "منظفات", barcode: "8001090000019", retail: 275, unitCost: "150" },
+  { name: "مناديل ورقية", category: "منظفات", barcode: "6287001230018", retail: 199, unitCost: "120" },
+  { name: "Gift wrapping", category: "Services", barcode: "2000000000046", retail: 200, unitCost: null, kind: "service" },
+  { name: "Coffee beans (raw)", category: "Coffee & tea", barcode: "2000000000053", retail: 0, unitCost: "300", kind: "raw", canSell: false },
+];
+
+const DEMO_CATEGORIES = ["مشروبات", "Coffee & tea", "Bakery", "Groceries", "منظفات", "Services"];
+
+/** Categories of the generated catalog beyond the demo ones. */
+const GENERATED_CATEGORIES = Array.from({ length: 18 }, (_, i) => (i % 2 === 0 ? `Aisle ${i + 1}` : `قسم ${i + 1}`));
+
+function generatedProduct(index: number): ProductRecord {
+  const id = 1000 + index;
+  const category = GENERATED_CATEGORIES[index % GENERATED_CATEGORIES.length];
+  const barcode = ean13(`29${String(index).padStart(10, "0")}`);
+  const retail = 100 + ((index * 7919) % 99_900);
+  const cost = new Decimal(retail).times(0.6).toDecimalPlaces(3).toString();
+  return {
+    id,
+    name: index % 2 === 0 ? `Product ${index}` : `منتج ${index}`,
+    category,
+    barcode,
+    barcodes: [barcode],
+    kind: "stock",
+    canSell: true,
+    unit: PIECE,
+    units: [{ name: PIECE, factor: "1" }],
+    prices: prices(retail),
+    unitCost: cost,
+    lastCost: cost,
+    stock: { 1: 10_000 + (index % 50) * 1000, 2: (index % 7) * 1000 },
+    version: 1,
+  };
+}
+
+/** The demo company: a dozen hand-written products, and `generated` more for large-catalog runs. */
+export function createWorkspaceModel(generated = 0): WorkspaceModel {
+  const products: ProductRecord[] = DEMO_PRODUCTS.map((demo, index) => {
+    const unit = demo.unit ?? PIECE;
+    return {
+      id: index + 1,
+      name: demo.name,
+      category: demo.category,
+      barcode: demo.barcode,
+      barcodes: [demo.barcode, ...(demo.extraBarcodes ?? [])],
+      kind: demo.kind ?? "stock",
+      canSell: demo.canSell ?? true,
+      unit,
+      units: demo.units ?? [{ name: unit, factor: "1" }],
+      prices: prices(demo.retail),
+      unitCost: demo.unitCost,
+      lastCost: demo.lastCost ?? demo.unitCost,
+      stock: { 1: 48_000, 2: 12_000 },
+      version: 1,
+    };
+  });
+  const count = Math.max(0, Math.floor(generated));
+  for (let i = 0; i < count; i += 1) products.push(generatedProduct(i));
+
+  const categoryNames = count > 0 ? [...DEMO_CATEGORIES, ...GENERATED_CATEGORIES] : DEMO_CATEGORIES;
+  const lbp = new Decimal(1).dividedBy(89_500).toDecimalPlaces(28, Decimal.ROUND_DOWN).toFixed();
+  return {
+    baseCurrency: "USD",
+    secondaryCurrency: "LBP",
+    currencies: [
+      { code: "USD", minorDigits: 2, name: "US dollar" },
+      { code: "LBP", minorDigits: 0, name: "ليرة لبنانية" },
+      { code: "EUR", minorDigits: 2, name: "Euro" },
+    ],
+    rates: new Map([
+      ["USD", "1"],
+      ["LBP", lbp],
+      ["EUR", "1.08"],
+    ]),
+    taxBps: 1100,
+    allowNegativeStock: false,
+    settingsVersion: 1,
+    rateVersions: new Map([
+      ["USD", 1],
+      ["LBP", 1],
+      ["EUR", 1],
+    ]),
+    warehouses: [
+      { id: 1, name: "Main store" },
+      { id: 2, name: "المستودع" },
+    ],
+    priceLists: [
+      { id: 1, name: "Retail" },
+      { id: 2, name: "الجملة" },
+      { id: 3, name: "Wholesale 2" },
+    ],
+    categories: categoryNames.map((name, order) => ({ name, order, visible: true })),
+    products,
+    productsById: new Map(products.map((p) => [p.id, p])),
+  };
+}
+
+/** The selling price of a product on a price list; the retail price when the list has none. */
+export function priceOn(product: ProductRecord, priceListId: number): number {
+  if (priceListId === 2 && product.prices.wholesale !== null) return product.prices.wholesale;
+  if (priceListId === 3 && product.prices.wholesale2 !== null) return product.prices.wholesale2;
+  return product.prices.retail;
+}

@@ -1,0 +1,140 @@
+/**
+ * The command protocol of the application state: queued commands (`submit`, through the scope's
+ * outbox), commands posted at once (`direct`), the outbox's send operation and `sync`.
+ *
+ * Written as functions over the application state (`CommandHost`); `AppState` keeps thin members
+ * that call them.
+ */
+import { ApiFailure, type ApiClient } from "./api";
+import { jsonEqual, type JsonMap } from "./json_read";
+import { copyPayload, type CommandSender, type Outbox, type PendingCommand } from "./outbox";
+
+/** What the command protocol reads and moves on the application state. */
+export interface CommandHost {
+  readonly api: ApiClient;
+  readonly outbox: Outbox | null;
+  readonly scope: string;
+  signInRequired: boolean;
+  readonly validating: boolean;
+  online: boolean;
+  notify(): void;
+  _uuid(): string;
+  _requireScope(noted: string): void;
+  _networkError(failure: unknown): void;
+}
+
+export const COMMANDS_PATH = "/api/v1/commands";
+
+const signInFailure = () => new ApiFailure(401, "sign_in", "Sign in to continue.");
+const sessionChanged = () => new ApiFailure(401, "session_changed", "Sign in to continue.");
+
+/** Number of commands waiting to be sent or in flight; 0 without an outbox. */
+export function pendingCount(outbox: Outbox | null): number {
+  return outbox ? outbox.commands.filter((c) => c.status === "pending" || c.status === "sending").length : 0;
+}
+
+/** Number of commands the service rejected that wait for the user; 0 without an outbox. */
+export function conflictCount(outbox: Outbox | null): number {
+  return outbox ? outbox.commands.filter((c) => c.status === "conflict").length : 0;
+}
+
+/** Whether a payment of the invoice is queued and neither accepted nor dismissed. */
+export function hasPendingInvoicePayment(outbox: Outbox | null, invoiceId: number): boolean {
+  if (!outbox) return false;
+  return outbox.commands.some(
+    (c) => c.kind === "document.pay" && jsonEqual(c.payload.id, invoiceId) && c.status !== "accepted" && c.status !== "dismissed",
+  );
+}
+
+function requireUsableSession(host: CommandHost): void {
+  if (host.signInRequired || host.validating || host.api.session === null) throw signInFailure();
+}
+
+/**
+ * The send operation of a scope's outbox: posts one command while that scope is current and no
+ * sign-in or validation stands in the way. An answer that comes back after the scope changed
+ * touches nothing of the new scope's state.
+ */
+export function commandSender(host: CommandHost, scope: string): CommandSender {
+  return async (request) => {
+    if (host.scope !== scope || host.signInRequired || host.validating) throw sessionChanged();
+    try {
+      const receipt = await host.api.request("POST", COMMANDS_PATH, request);
+      if (host.scope === scope) host.online = true;
+      return receipt;
+    } catch (failure) {
+      if (host.scope === scope) host._networkError(failure);
+      throw failure;
+    }
+  };
+}
+
+/** Stores a command in the scope's outbox, flushes, and gives it (possibly already accepted). */
+export async function submit(
+  host: CommandHost,
+  kind: string,
+  payload: JsonMap,
+  label: string,
+  version: number | null = null,
+): Promise<PendingCommand> {
+  requireUsableSession(host);
+  const scope = host.scope;
+  const outbox = host.outbox;
+  if (!outbox || outbox.scope !== scope) throw signInFailure();
+  await host.api.checkpointOfflineAuthority();
+  host._requireScope(scope);
+  if (!host.api.offlineAllowed) {
+    await host.api.request("GET", "/api/v1/me");
+    host._requireScope(scope);
+    host.online = true;
+  }
+  if (!host.online && !host.api.offlineAllowed) {
+    throw new ApiFailure(401, "offline_expired", "Connect and sign in to renew offline access.");
+  }
+  host._requireScope(scope);
+  const command = await outbox.enqueue(kind, copyPayload(payload), label, null, version);
+  host._requireScope(scope);
+  await sync(host);
+  return command;
+}
+
+/** Posts one command at once and gives the service's receipt ("expectedVersion" always present). */
+export async function direct(
+  host: CommandHost,
+  kind: string,
+  payload: JsonMap,
+  operationId: string | null = null,
+  version: number | null = null,
+): Promise<unknown> {
+  requireUsableSession(host);
+  const scope = host.scope;
+  try {
+    const receipt = await host.api.request("POST", COMMANDS_PATH, {
+      operationId: operationId ?? host._uuid(),
+      kind,
+      payload: copyPayload(payload),
+      expectedVersion: version,
+    });
+    host._requireScope(scope);
+    host.online = true;
+    return receipt;
+  } catch (failure) {
+    // A late answer for a scope that is gone must not move the flags of the one now signed in.
+    if (host.scope === scope) {
+      host._networkError(failure);
+      host.notify();
+    }
+    throw failure;
+  }
+}
+
+/** Flushes the outbox, then updates the session flags from what the flush saw. */
+export async function sync(host: CommandHost): Promise<void> {
+  const outbox = host.outbox;
+  if (host.signInRequired || host.validating || !outbox) return;
+  await outbox.flush();
+  if (host.outbox !== outbox) return;
+  if (host.api.authenticationInvalid) host.signInRequired = true;
+  if (outbox.commands.some((c) => c.status === "pending" && c.error !== "")) host.online = false;
+  host.notify();
+}

@@ -1,0 +1,420 @@
+import { ApiFailure } from "./api";
+import { StateError } from "./errors";
+import { jsonDecode, jsonEncode } from "./json";
+import { isInteger, isMap, type JsonMap } from "./json_read";
+import type { LocalStore } from "./local_store";
+import { UuidValue } from "./uuid";
+
+/**
+ * The durable queue of commands of one signed-in scope. Each change to the books is stored here
+ * before it is sent, sent in order with back-off until the service accepts or rejects it, and kept
+ * afterwards as history. The stored list is the source of truth after a restart.
+ */
+
+export type CommandStatus = "pending" | "sending" | "accepted" | "conflict" | "dismissed";
+
+export const OUTBOX_PREFIX = "outbox:";
+
+export const CONNECTION_UNAVAILABLE = "Connection unavailable. The operation is saved on this device.";
+export const RECEIPT_MISMATCH = "The server receipt did not match this operation. It remains pending.";
+const NOT_DISMISSABLE = "Only rejected operations can be dismissed.";
+
+/** An unmodifiable deep copy: maps and lists are frozen all the way down. */
+export function _freeze<T>(value: T): T {
+  if (Array.isArray(value)) return Object.freeze(value.map((item) => _freeze(item))) as T;
+  if (isMap(value)) {
+    const copy: JsonMap = {};
+    for (const [key, item] of Object.entries(value)) copy[String(key)] = _freeze(item);
+    return Object.freeze(copy) as T;
+  }
+  return value;
+}
+
+/** A deep copy through the JSON text that keeps exact numbers (decimals, integers past 2^53). */
+export function copyPayload(payload: JsonMap): JsonMap {
+  const copy = jsonDecode(jsonEncode(payload));
+  if (!isMap(copy)) throw new TypeError("A command payload must be a JSON object.");
+  return copy;
+}
+
+/** Seconds to wait after a failed send: 5 × 2^attempts (attempts taken from 0 to 6), from 5 to 300. */
+export function backoffSeconds(attempts: number): number {
+  const exponent = Math.min(6, Math.max(0, attempts));
+  return Math.min(300, Math.max(5, 5 * 2 ** exponent));
+}
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, "0");
+}
+
+/** A local time as ISO-8601 without a zone designator ("2025-03-01T14:05:09.120"). */
+export function localIso(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** Reads an ISO-8601 time; a text without a zone is local time. Null for anything that is not a time. */
+export function parseLocalIso(text: string): number | null {
+  const m = ISO.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4] ?? "0", m[5] ?? "0", m[6] ?? "0"].map(Number);
+  const ms = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  const zone = m[8];
+  let time: number;
+  if (zone === undefined) {
+    const local = new Date(year, month - 1, day, hour, minute, second, ms);
+    if (local.getDate() !== day || local.getMonth() !== month - 1) return null;
+    time = local.getTime();
+  } else {
+    const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    if (new Date(utc).getUTCDate() !== day) return null;
+    let offset = 0;
+    if (zone.toUpperCase() !== "Z") {
+      const digits = zone.slice(1).replace(":", "");
+      offset = (zone[0] === "-" ? -1 : 1) * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || "0")) * 60_000;
+    }
+    time = utc - offset;
+  }
+  return Number.isFinite(time) ? time : null;
+}
+
+export interface PendingCommandInit {
+  operationId: string;
+  kind: string;
+  label: string;
+  createdAt: string;
+  payload: JsonMap;
+  expectedVersion?: number | null;
+  draftToken?: string | null;
+  status?: string;
+  error?: string;
+  attempts?: number;
+  nextAttempt?: number | null;
+  receipt?: JsonMap | null;
+}
+
+function storedShape(): Error {
+  return new TypeError("A stored command has an unexpected shape.");
+}
+
+/** One command of the outbox. Callers treat "accepted" as done, "conflict" as rejected, anything else as waiting. */
+export class PendingCommand {
+  /** Random version-4 UUID text, sent unchanged with every send so the service applies it once. */
+  readonly operationId: string;
+  readonly kind: string;
+  /** The line shown to the user for this command. */
+  readonly label: string;
+  /** UTC ISO-8601 time of storing. */
+  readonly createdAt: string;
+  readonly payload: Readonly<JsonMap>;
+  readonly expectedVersion: number | null;
+  /** The draft token of the cart the command came from. */
+  readonly draftToken: string | null;
+  status: CommandStatus | (string & {});
+  /** The last failure's message; empty when none. */
+  error: string;
+  /** Failed sends so far; never reset. */
+  attempts: number;
+  /** Earliest time of the next automatic send, ms since the epoch; null when due now. */
+  nextAttempt: number | null;
+  receipt: JsonMap | null;
+  /** The stored text as last written, with the state it was made from: most of a long history never changes. */
+  private stored: { status: string; error: string; attempts: number; nextAttempt: number | null; receipt: JsonMap | null; text: string } | null =
+    null;
+  /** The payload's JSON text, made once: the payload never changes. */
+  private payloadText: string | null = null;
+
+  constructor(init: PendingCommandInit) {
+    this.operationId = init.operationId;
+    this.kind = init.kind;
+    this.label = init.label;
+    this.createdAt = init.createdAt;
+    this.payload = _freeze(init.payload);
+    this.expectedVersion = init.expectedVersion ?? null;
+    this.draftToken = init.draftToken ?? null;
+    this.status = init.status ?? "pending";
+    this.error = init.error ?? "";
+    this.attempts = init.attempts ?? 0;
+    this.nextAttempt = init.nextAttempt ?? null;
+    this.receipt = init.receipt ? _freeze(init.receipt) : null;
+  }
+
+  /** The wire form; "expectedVersion" only when set. */
+  request(): JsonMap {
+    const wire: JsonMap = { operationId: this.operationId, kind: this.kind, payload: this.payload };
+    if (this.expectedVersion !== null) wire.expectedVersion = this.expectedVersion;
+    return wire;
+  }
+
+  /** The stored form: the wire form, then the command's state. */
+  toJson(): JsonMap {
+    return {
+      ...this.request(),
+      draftToken: this.draftToken,
+      label: this.label,
+      createdAt: this.createdAt,
+      status: this.status,
+      error: this.error,
+      attempts: this.attempts,
+      nextAttempt: this.nextAttempt === null ? null : localIso(this.nextAttempt),
+      receipt: this.receipt,
+    };
+  }
+
+  /**
+   * The JSON text of the stored form. Written by hand around the payload's text made once,
+   * so that writing a long history stays cheap; integers past 2^53 keep their digits.
+   */
+  storedText(): string {
+    const { status, error, attempts, nextAttempt, receipt } = this;
+    const kept = this.stored;
+    if (
+      kept &&
+      kept.status === status &&
+      kept.error === error &&
+      kept.attempts === attempts &&
+      kept.nextAttempt === nextAttempt &&
+      kept.receipt === receipt
+    ) {
+      return kept.text;
+    }
+    this.payloadText ??= jsonEncode(this.payload);
+    const text = JSON.stringify;
+    const made =
+      `{"operationId":${text(this.operationId)},"kind":${text(this.kind)},"payload":${this.payloadText}` +
+      (this.expectedVersion === null ? "" : `,"expectedVersion":${text(this.expectedVersion)}`) +
+      `,"draftToken":${text(this.draftToken)},"label":${text(this.label)},"createdAt":${text(this.createdAt)}` +
+      `,"status":${text(status)},"error":${text(error)},"attempts":${text(attempts)}` +
+      `,"nextAttempt":${nextAttempt === null ? "null" : text(localIso(nextAttempt))}` +
+      `,"receipt":${receipt === null ? "null" : jsonEncode(receipt)}}`;
+    this.stored = { status, error, attempts, nextAttempt, receipt, text: made };
+    return made;
+  }
+
+  /** Reads a stored form back. A command stored while in flight reads as "pending". */
+  static fromJson(json: unknown): PendingCommand {
+    if (!isMap(json)) throw storedShape();
+    const { operationId, kind, label, createdAt, payload, expectedVersion, draftToken, status, error, attempts, nextAttempt, receipt } =
+      json;
+    if (typeof operationId !== "string" || typeof kind !== "string" || typeof label !== "string" || typeof createdAt !== "string") {
+      throw storedShape();
+    }
+    if (!isMap(payload)) throw storedShape();
+    if (expectedVersion !== undefined && expectedVersion !== null && !isInteger(expectedVersion)) throw storedShape();
+    if (draftToken !== undefined && draftToken !== null && typeof draftToken !== "string") throw storedShape();
+    if (typeof status !== "string") throw storedShape();
+    if (error !== undefined && error !== null && typeof error !== "string") throw storedShape();
+    if (attempts !== undefined && attempts !== null && !isInteger(attempts)) throw storedShape();
+    if (receipt !== undefined && receipt !== null && !isMap(receipt)) throw storedShape();
+    return new PendingCommand({
+      operationId,
+      kind,
+      label,
+      createdAt,
+      payload,
+      expectedVersion: (expectedVersion as number | null | undefined) ?? null,
+      draftToken: (draftToken as string | null | undefined) ?? null,
+      status: status === "sending" ? "pending" : status,
+      error: (error as string | null | undefined) ?? "",
+      attempts: (attempts as number | null | undefined) ?? 0,
+      nextAttempt: typeof nextAttempt === "string" ? parseLocalIso(nextAttempt) : null,
+      receipt: receipt ? { ...(receipt as JsonMap) } : null,
+    });
+  }
+}
+
+/** Posts one command's wire form and gives the service's answer; fails with the exchange's failure. */
+export type CommandSender = (request: JsonMap) => Promise<unknown>;
+
+export interface OutboxOptions {
+  /** The wall clock, ms since the epoch. */
+  now?: () => number;
+  /** Operation ids. */
+  uuid?: () => string;
+}
+
+/** A failure without an answer from the service: a receipt that is not an object counts as none. */
+class NoReceipt extends Error {
+  constructor() {
+    super(CONNECTION_UNAVAILABLE);
+    this.name = "NoReceipt";
+  }
+}
+
+export class Outbox {
+  /** The commands in the order they were stored, accepted and dismissed ones included. */
+  readonly commands: PendingCommand[] = [];
+  flushing = false;
+  paused = false;
+  /** Settles when the running flush ends; null when idle. */
+  flushDone: Promise<void> | null = null;
+  /** Tail of the ordered chain of writes of the stored list. */
+  persistChain: Promise<void> = Promise.resolve();
+  private readonly now: () => number;
+  private readonly uuid: () => string;
+
+  constructor(
+    readonly store: LocalStore,
+    readonly scope: string,
+    readonly send: CommandSender,
+    readonly onChanged: () => void,
+    options: OutboxOptions = {},
+  ) {
+    this.now = options.now ?? (() => Date.now());
+    this.uuid = options.uuid ?? (() => UuidValue.value());
+  }
+
+  get key(): string {
+    return OUTBOX_PREFIX + this.scope;
+  }
+
+  /** Reads the stored list and appends its commands in stored order; a text that does not parse fails. */
+  async load(): Promise<void> {
+    const text = await this.store.read(this.key);
+    if (text === null) return;
+    const list: unknown = jsonDecode(text);
+    if (!Array.isArray(list)) throw new TypeError("The stored outbox is not a list.");
+    const commands = list.map((item) => PendingCommand.fromJson(item));
+    this.commands.push(...commands);
+  }
+
+  /**
+   * Stores a new command and gives it once it is durable. The command joins the list only when
+   * its own write has landed, so a command whose write failed is in no stored list and never
+   * comes back after a restart, and no flush can send it before it is stored.
+   */
+  async enqueue(
+    kind: string,
+    payload: JsonMap,
+    label: string,
+    draftToken: string | null = null,
+    expectedVersion: number | null = null,
+  ): Promise<PendingCommand> {
+    const command = new PendingCommand({
+      operationId: this.uuid(),
+      kind,
+      label,
+      createdAt: new Date(this.now()).toISOString(),
+      payload: copyPayload(payload),
+      expectedVersion,
+      draftToken,
+    });
+    await this._persist(command);
+    this.onChanged();
+    return command;
+  }
+
+  /**
+   * Writes the stored list as it stands when the write runs (plus `adding`, which joins the list
+   * when the write has landed). Writes run one after another in the order they were asked for;
+   * each caller sees its own write's failure, and the chain goes on past it.
+   */
+  _persist(adding?: PendingCommand): Promise<void> {
+    const step = this.persistChain.then(async () => {
+      const list = adding ? [...this.commands, adding] : this.commands;
+      await this.store.write(this.key, `[${list.map((c) => c.storedText()).join(",")}]`);
+      if (adding) this.commands.push(adding);
+    });
+    this.persistChain = step.catch(() => undefined);
+    return step;
+  }
+
+  /**
+   * Sends the due pending commands in order, one at a time. Returns at once while a flush runs or
+   * the outbox is paused; `force` also sends commands whose back-off has not run out.
+   */
+  async flush(force = false): Promise<void> {
+    if (this.flushing || this.paused) return;
+    this.flushing = true;
+    let done!: () => void;
+    this.flushDone = new Promise<void>((resolve) => (done = resolve));
+    this.onChanged();
+    try {
+      for (const command of [...this.commands]) {
+        if (this.paused) break;
+        if (command.status !== "pending") continue;
+        if (!force && command.nextAttempt !== null && command.nextAttempt > this.now()) continue;
+        command.status = "sending";
+        this.onChanged();
+        const ended = await this._sendOne(command);
+        if (ended) break;
+      }
+    } finally {
+      this.flushing = false;
+      this.flushDone = null;
+      done();
+      this.onChanged();
+    }
+  }
+
+  /** Sends one command and records the outcome; true when the run must end (a 401). */
+  private async _sendOne(command: PendingCommand): Promise<boolean> {
+    let receipt: JsonMap | null = null;
+    let failure: unknown = null;
+    try {
+      const answer = await this.send(command.request());
+      if (!isMap(answer)) failure = new NoReceipt();
+      else if (answer.operationId !== command.operationId || answer.kind !== command.kind) {
+        failure = new ApiFailure(502, "receipt_mismatch", RECEIPT_MISMATCH);
+      } else receipt = { ...answer };
+    } catch (error) {
+      failure = error;
+    }
+
+    if (receipt) {
+      command.receipt = _freeze(receipt);
+      command.status = "accepted";
+      command.error = "";
+      command.nextAttempt = null;
+      await this._persist();
+      this.onChanged();
+      return false;
+    }
+
+    command.attempts += 1;
+    const api = failure instanceof ApiFailure ? failure : null;
+    command.error = api ? api.message : CONNECTION_UNAVAILABLE;
+    const rejected = api !== null && api.status >= 400 && api.status <= 499 && ![401, 408, 429].includes(api.status);
+    command.status = rejected ? "conflict" : "pending";
+    command.nextAttempt = this.now() + backoffSeconds(command.attempts) * 1000;
+    await this._persist();
+    this.onChanged();
+    return api !== null && api.status === 401;
+  }
+
+  /** Stops flushing between commands and waits until no send and no write of the list is under way. */
+  async pauseAndWait(): Promise<void> {
+    this.paused = true;
+    if (this.flushDone) await this.flushDone;
+    await this.persistChain;
+  }
+
+  /** Lets flushes run again; starts none. */
+  resume(): void {
+    this.paused = false;
+  }
+
+  /** Makes a command due again and flushes with force; an accepted command is left alone. */
+  async retry(command: PendingCommand): Promise<void> {
+    if (command.status === "accepted") return;
+    command.status = "pending";
+    command.nextAttempt = null;
+    await this._persist();
+    this.onChanged();
+    await this.flush(true);
+  }
+
+  /** Sets a rejected command aside for good. */
+  async dismiss(command: PendingCommand): Promise<void> {
+    if (command.status !== "conflict") throw new StateError(NOT_DISMISSABLE);
+    command.status = "dismissed";
+    await this._persist();
+    this.onChanged();
+  }
+}

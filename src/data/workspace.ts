@@ -1,0 +1,113 @@
+import { ApiFailure } from "./api";
+import { intOr, isInteger, isMap, mapList, type JsonMap } from "./json_read";
+import { decimalFromJson, ExactDecimal } from "./money";
+import { pathId } from "./paths";
+
+/**
+ * The records the workspace operations keep in the local store and the pieces of the paged
+ * catalog read. The application state runs the operations; these are their rules.
+ */
+
+export const WORKSPACE_PREFIX = "workspace:";
+export const WORKSPACE_CACHE_PREFIX = "workspace-cache:";
+export const DRAFT_PREFIX = "draft:";
+export const DISPLAY_CURRENCY_PREFIX = "displayCurrency:";
+export const GET_PREFIX = "get:";
+
+export const CATALOG_PAGE_SIZE = 500;
+
+export function unreadableAnswer(): ApiFailure {
+  return new ApiFailure(502, "invalid_response", "The server returned an unreadable response.");
+}
+
+/** The workspace fields that the cache holds, as the application state has them. */
+export interface WorkspaceFields {
+  me: JsonMap;
+  warehouseId: number;
+  priceListId: number;
+  currencies: JsonMap;
+  warehouses: JsonMap[];
+  priceLists: JsonMap[];
+  catalog: JsonMap[];
+  purchaseCatalog: JsonMap[];
+  categories: JsonMap[];
+}
+
+/** The workspace cache record of the fields as they are now. */
+export function workspaceCacheText(fields: WorkspaceFields): string {
+  return JSON.stringify({
+    me: fields.me,
+    warehouseId: fields.warehouseId,
+    priceListId: fields.priceListId,
+    currencies: fields.currencies,
+    warehouses: fields.warehouses,
+    priceLists: fields.priceLists,
+    catalog: fields.catalog,
+    purchaseCatalog: fields.purchaseCatalog,
+    categories: fields.categories,
+  });
+}
+
+export function workspaceSelectionText(warehouseId: number, priceListId: number): string {
+  return JSON.stringify({ warehouseId, priceListId });
+}
+
+/** The stored workspace selection; a missing member gives 1. */
+export function readWorkspaceSelection(record: JsonMap): { warehouseId: number; priceListId: number } {
+  return { warehouseId: intOr(record, "warehouseId", 1), priceListId: intOr(record, "priceListId", 1) };
+}
+
+/** The path of one catalog page; ids that are not integers are encoded into their parameter. */
+export function catalogPath(warehouseId: number, priceListId: number, purchase: boolean, page: number): string {
+  return (
+    `/api/v1/catalog?warehouseId=${pathId(warehouseId)}&priceListId=${pathId(priceListId)}` +
+    `&purchase=${purchase ? "true" : "false"}&page=${page}&pageSize=${CATALOG_PAGE_SIZE}`
+  );
+}
+
+export interface CatalogPage {
+  items: JsonMap[];
+  total: number;
+  categories: JsonMap[];
+}
+
+/** One catalog answer: its entries and categories copied, its "total" an integer. */
+export function readCatalogPage(answer: unknown): CatalogPage {
+  if (!isMap(answer) || !isInteger(answer.total)) throw unreadableAnswer();
+  try {
+    return { items: mapList(answer.items), total: answer.total, categories: mapList(answer.categories) };
+  } catch {
+    throw unreadableAnswer();
+  }
+}
+
+/** Whether the paging goes on after a page: it brought entries and fewer than "total" are collected. */
+export function catalogHasMore(pageItems: number, collected: number, total: number): boolean {
+  return pageItems > 0 && collected < total;
+}
+
+const INT_LIMIT = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * The price of a purchase entry: the product's unit cost (else its last cost, else 0) times the
+ * entry's unit factor (else 1), rounded half away from zero, held within the integers JavaScript
+ * represents exactly.
+ */
+export function purchasePrice(entry: JsonMap): number {
+  const product = entry.product;
+  if (!isMap(product)) throw unreadableAnswer();
+  const costValue = product.unitCost ?? product.lastCost ?? 0;
+  const unit = entry.unit;
+  const factorValue = (isMap(unit) ? unit.factor : undefined) ?? 1;
+  let rounded: bigint;
+  try {
+    const price = decimalFromJson(costValue).times(decimalFromJson(factorValue));
+    rounded = BigInt(price.toDecimalPlaces(0, ExactDecimal.ROUND_HALF_UP).toFixed());
+  } catch {
+    throw unreadableAnswer();
+  }
+  if (rounded > INT_LIMIT) return Number.MAX_SAFE_INTEGER;
+  if (rounded < -INT_LIMIT) return -Number.MAX_SAFE_INTEGER;
+  const price = Number(rounded);
+  return price === 0 ? 0 : price;
+}
