@@ -13,6 +13,7 @@ import {
   type Timers,
 } from "./api";
 import { FormatError } from "./errors";
+import { ExactDecimal } from "./money";
 
 const BASE = CommercialServer.serviceEndpoint;
 const LEGACY = CommercialServer.legacyEndpoint;
@@ -718,5 +719,14 @@ describe("ApiClient company binding", () => {
   it("builds the company binding from the validated address and the trimmed lower-case code", () => {
     const client = new ApiClient(fakeHttp({}).http, new MemorySecrets());
     expect(client.companyBinding(" https://pos.example.com/ ", "  DeMo ")).toBe("https://pos.example.com|demo");
+  });
+});
+
+describe("request bodies with exact numbers", () => {
+  it("writes integers past 2^53 and exact decimals digit for digit", async () => {
+    const { http, sent } = fakeHttp({ "POST /api/v1/commands": json(200, { ok: true }) });
+    const client = signedIn(http);
+    await client.request("POST", "/api/v1/commands", { big: 2n ** 60n + 1n, qty: new ExactDecimal("1.10") });
+    expect(sent[0].body).toBe('{"big":1152921504606846977,"qty":1.1}');
   });
 });

@@ -1,5 +1,6 @@
 import { CommercialServer } from "./commercial_server";
 import { FormatError } from "./errors";
+import { jsonEncode } from "./json";
 import { OfflineAuthority, type OfflineClocks } from "./offline_authority";
 import { SecureSecrets } from "../platform/secure_secrets";
 // A cycle by design: the session exchange works over this client and reaches it only inside its functions.
@@ -258,7 +259,8 @@ export class ApiClient {
     let payload: Uint8Array | undefined;
     if (body !== undefined) {
       headers["Content-Type"] = "application/json";
-      payload = new TextEncoder().encode(JSON.stringify(body));
+      // Bodies may carry exact decimals and integers past 2^53 that JSON.stringify would refuse or round.
+      payload = new TextEncoder().encode(jsonEncode(body));
     }
     let url: string;
     try {
