@@ -147,7 +147,8 @@ function isInteger(value: unknown): value is number {
 /** A decimal from a JSON number or a decimal text; null for anything else. */
 function decimalOf(value: unknown): Decimal | null {
   if (typeof value === "number" && Number.isFinite(value)) return new Decimal(String(value));
-  if (typeof value === "string" && /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d{1,3})?$/.test(value.trim())) return new Decimal(value.trim());
+  const text = typeof value === "string" ? value.trim() : "";
+  if (/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d{1,3})?$/.test(text)) return new Decimal(text);
   return null;
 }
 
@@ -260,13 +261,17 @@ export function priceLines(model: WorkspaceModel, lines: unknown, discount: Disc
   const amounts = read.map((line) => roundMinor(new Decimal(line.price).times(line.quantity)));
   const subtotal = amounts.reduce((sum, amount) => sum + amount, 0);
   const totalDiscount =
-    discount.flat > 0 ? Math.min(discount.flat, subtotal) : roundMinor(new Decimal(subtotal).times(discount.bps).dividedBy(10000));
+    discount.flat > 0
+      ? Math.min(discount.flat, subtotal)
+      : roundMinor(new Decimal(subtotal).times(discount.bps).dividedBy(10000));
   let spread = 0;
   const priced = read.map((line, i): PricedLine => {
     const amount = amounts[i];
     const last = i === read.length - 1;
-    const share =
-      subtotal === 0 ? 0 : last ? totalDiscount - spread : new Decimal(totalDiscount).times(amount).dividedBy(subtotal).floor().toNumber();
+    let share = 0;
+    if (subtotal !== 0) {
+      share = last ? totalDiscount - spread : new Decimal(totalDiscount).times(amount).dividedBy(subtotal).floor().toNumber();
+    }
     spread += share;
     const net = amount - share;
     const tax = roundMinor(new Decimal(net).times(model.taxBps).dividedBy(10000));

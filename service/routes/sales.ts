@@ -7,7 +7,6 @@ import {
   businessRule,
   canSell,
   invalid,
-  invoiceJson,
   isManager,
   isMap,
   priceLines,
@@ -59,7 +58,11 @@ function requireSeller(principal: Principal): void {
 }
 
 function holdVisible(ctx: ServiceContext, principal: Principal, hold: HeldOrder | undefined): hold is HeldOrder {
-  return hold !== undefined && hold.tenantId === principal.tenantId && warehouseVisible(workspaceModel(ctx), principal, hold.warehouseId);
+  return (
+    hold !== undefined &&
+    hold.tenantId === principal.tenantId &&
+    warehouseVisible(workspaceModel(ctx), principal, hold.warehouseId)
+  );
 }
 
 function productDetail(product: ProductRecord, warehouseId: number): JsonMap {
@@ -137,11 +140,16 @@ function postDocument(ctx: ServiceContext, command: CommandContext): JsonMap & {
   if (kind === "purchase") {
     for (const line of pricing.lines) {
       const product = model.productsById.get(line.productId) as ProductRecord;
-      product.lastCost = new Decimal(line.price).dividedBy(line.factor).toDecimalPlaces(3, Decimal.ROUND_HALF_UP).toFixed();
+      const cost = new Decimal(line.price).dividedBy(line.factor);
+      product.lastCost = cost.toDecimalPlaces(3, Decimal.ROUND_HALF_UP).toFixed();
     }
     for (const update of sellingPrices) {
       const product = model.productsById.get(update.productId) as ProductRecord;
-      product.prices = { retail: update.retail ?? product.prices.retail, wholesale: update.wholesale, wholesale2: update.wholesale2 };
+      product.prices = {
+        retail: update.retail ?? product.prices.retail,
+        wholesale: update.wholesale,
+        wholesale2: update.wholesale2,
+      };
       product.version += 1;
     }
   }
@@ -152,7 +160,8 @@ function postDocument(ctx: ServiceContext, command: CommandContext): JsonMap & {
   }
 
   const paid = payments.reduce((sum, payment) => sum + payment.baseAmount, 0);
-  const number = kind === "sale" ? `INV-${String(sales.nextSaleNumber++).padStart(6, "0")}` : `PUR-${String(sales.nextPurchaseNumber++).padStart(6, "0")}`;
+  const serial = kind === "sale" ? sales.nextSaleNumber++ : sales.nextPurchaseNumber++;
+  const number = `${kind === "sale" ? "INV" : "PUR"}-${String(serial).padStart(6, "0")}`;
   const invoice: Invoice = {
     id: sales.nextInvoiceId++,
     tenantId: principal.tenantId,
@@ -195,14 +204,21 @@ function readSellingPrices(model: ReturnType<typeof workspaceModel>, value: unkn
   if (!Array.isArray(value)) throw invalid("The sellingPrices must be a list.");
   const amount = (item: unknown): number | null => {
     if (item === undefined || item === null) return null;
-    if (typeof item !== "number" || !Number.isSafeInteger(item) || item < 0) throw businessRule("A selling price must be a whole amount of at least 0.");
+    if (typeof item !== "number" || !Number.isSafeInteger(item) || item < 0) {
+      throw businessRule("A selling price must be a whole amount of at least 0.");
+    }
     return item;
   };
   return value.map((entry) => {
     if (!isMap(entry) || typeof entry.productId !== "number" || !model.productsById.has(entry.productId)) {
       throw businessRule("A selling price names a product that does not exist.");
     }
-    return { productId: entry.productId, retail: amount(entry.retail), wholesale: amount(entry.wholesale), wholesale2: amount(entry.wholesale2) };
+    return {
+      productId: entry.productId,
+      retail: amount(entry.retail),
+      wholesale: amount(entry.wholesale),
+      wholesale2: amount(entry.wholesale2),
+    };
   });
 }
 
@@ -284,5 +300,3 @@ export function registerSales(app: Hono, ctx: ServiceContext): void {
     return c.json(productDetail(product, warehouseId));
   });
 }
-
-export { invoiceJson };

@@ -272,7 +272,13 @@ export class ApiClient {
 
     if (authenticated && this.sessionGeneration !== generation) throw workspaceChanged();
     if (answer.status === 401 && authenticated && retry) {
-      await this.refresh();
+      try {
+        await this.refresh();
+      } catch (failure) {
+        // A refusal that arrives after the session was replaced belongs to the old session only.
+        if (this.sessionGeneration !== generation) throw workspaceChanged();
+        throw failure;
+      }
       if (this.sessionGeneration !== generation) throw workspaceChanged();
       return this.request(method, path, body, { authenticated: true, retry: false, bytes });
     }

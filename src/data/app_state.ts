@@ -1,44 +1,24 @@
-import { ApiFailure, AUTHENTICATION_INVALID_KEY, type ApiClient } from "./api";
-import { FormatError } from "./errors";
-import { copyMap, intOr, intOrNull, isMap, jsonEqual, mapList, parseMap, textForm, type JsonMap } from "./json_read";
+import { ApiFailure, type ApiClient } from "./api";
+import * as cart from "./cart";
+import { CartItem } from "./cart";
+import * as commands from "./commands";
+import * as holds from "./holds";
+import { dispose as disposeState, initialize as initializeState } from "./lifecycle";
+import { isMap, mapList, textForm, type JsonMap } from "./json_read";
 import type { LocalStore } from "./local_store";
 import { copyHostedWorkspace, migrateLegacyScope } from "./migration";
-import { Currencies } from "./money";
-import { copyPayload, Outbox, type CommandSender, type PendingCommand } from "./outbox";
+import { Currencies, type PaymentEntry } from "./money";
+import { Outbox, type CommandSender, type PendingCommand } from "./outbox";
 import * as rights from "./rights";
+import * as session from "./session";
 import { cacheScopeOf, roleOf, sameAuthority, scopeOf } from "./scope";
 import { UuidValue, type RandomBytes } from "./uuid";
-import {
-  catalogHasMore,
-  catalogPath,
-  DISPLAY_CURRENCY_PREFIX,
-  DRAFT_PREFIX,
-  GET_PREFIX,
-  purchasePrice,
-  readCatalogPage,
-  readWorkspaceSelection,
-  unreadableAnswer,
-  WORKSPACE_CACHE_PREFIX,
-  WORKSPACE_PREFIX,
-  workspaceCacheText,
-  workspaceSelectionText,
-} from "./workspace";
+import { DISPLAY_CURRENCY_PREFIX, GET_PREFIX, unreadableAnswer } from "./workspace";
+import * as workspace from "./workspace_load";
+import type { CartLine, CatalogOptions } from "./workspace_load";
 
 export type { JsonMap } from "./json_read";
-
-/** A line of a cart as the scope load restores it; the cart operations work on the full line type. */
-export interface CartLine {
-  toJson(): JsonMap;
-}
-
-/** A stored cart line kept as it was stored, so a draft always writes back what it read. */
-class StoredCartLine implements CartLine {
-  constructor(private readonly record: JsonMap) {}
-
-  toJson(): JsonMap {
-    return { ...this.record };
-  }
-}
+export type { CartLine, CatalogOptions } from "./workspace_load";
 
 /** The periodic timer of the tick. */
 export interface IntervalTimers {
@@ -56,18 +36,9 @@ export interface AppStatePlatform {
 
 export const OFFLINE_MESSAGE = "Offline — changes stay pending until the server accepts them.";
 
-const signInFailure = () => new ApiFailure(401, "sign_in", "Sign in to continue.");
 const sessionChanged = () => new ApiFailure(401, "session_changed", "Sign in to continue.");
 const authorityChanged = () => new ApiFailure(401, "authority_changed", "Sign in again to continue.");
 const roleDenied = () => new ApiFailure(403, "role_denied", "Your account access changed. Sign in again to continue.");
-
-/** Options of `AppState::_catalog`. */
-export interface CatalogOptions {
-  /** A list to fill with the category rows instead of the state's own. */
-  categoryTarget?: JsonMap[];
-  priceList?: number;
-  warehouse?: number;
-}
 
 /**
  * The one observable state of the program. Screens read its fields and getters directly and
@@ -97,8 +68,8 @@ export class AppState {
   warehouses: JsonMap[] = [];
   priceLists: JsonMap[] = [];
   /** The sale cart; the list object is never replaced, only emptied and filled. */
-  readonly saleLines: CartLine[] = [];
-  readonly purchaseLines: CartLine[] = [];
+  readonly saleLines: CartItem[] = [];
+  readonly purchaseLines: CartItem[] = [];
   warehouseId = 1;
   priceListId = 1;
   taxBps = 0;
@@ -123,9 +94,10 @@ export class AppState {
   /** Raised by every notification; the UI's snapshot of the state. */
   version = 0;
   private readonly listeners = new Set<() => void>();
-  protected readonly now: () => number;
-  protected readonly random: RandomBytes | undefined;
-  protected readonly timers: IntervalTimers;
+  /** The platform's wall clock (ms since the epoch), randomness and periodic timers. */
+  readonly now: () => number;
+  readonly random: RandomBytes | undefined;
+  readonly timers: IntervalTimers;
 
   constructor(api: ApiClient, store: LocalStore, platform: AppStatePlatform = {}) {
     this.api = api;
@@ -157,11 +129,11 @@ export class AppState {
   }
 
   /** Drops every listener (disposal). */
-  protected _dropListeners(): void {
+  _dropListeners(): void {
     this.listeners.clear();
   }
 
-  protected _uuid(): string {
+  _uuid(): string {
     return UuidValue.value(this.random);
   }
 
@@ -345,29 +317,61 @@ export class AppState {
 
   // ---- the failure classifier -----------------------------------------------------------------------------
 
-  /** Moves the session flags after a failure of a read, refresh, send or direct command. Does not notify. */
-  _networkError(failure: unknown): void {
-    if (failure instanceof ApiFailure && failure.status === 401) {
-      this.signInRequired = true;
-      this._markAuthenticationInvalid();
-      this.message = failure.message;
-      return;
-    }
-    if (!(failure instanceof ApiFailure) || failure.status >= 500 || failure.status === 408) {
-      this.online = false;
-      if (!(this.offlineAllowed && !this.api.authenticationInvalid)) this.signInRequired = true;
-      this.message = OFFLINE_MESSAGE;
-      return;
-    }
-    this.message = failure.message;
+  /**
+   * Moves the session flags after a failure of a read, refresh, send or direct command. Does not notify.
+   * A failure of a session or scope that is no longer current (the noted ones, or "session_changed") moves
+   * nothing.
+   */
+  _networkError(failure: unknown, noted?: session.NotedSession): void {
+    session.networkError(this, failure, noted);
   }
 
-  /** Sets the client's authentication-invalid flag and stores it without waiting. */
-  protected _markAuthenticationInvalid(): void {
-    this.api.authenticationInvalid = true;
-    this.api.secrets.write(AUTHENTICATION_INVALID_KEY, "true").catch(() => {
-      // The flag stands in memory for this run; the next refused validation stores it again.
-    });
+  // ---- session lifecycle ----------------------------------------------------------------------------------
+
+  /** Start-up: preferences, the saved session with its scope, the move from the legacy endpoint, the tick. */
+  initialize(): Promise<void> {
+    return initializeState(this, this.timers);
+  }
+
+  /** Ends the state: the tick stops, the offline clock is stored, the listeners are dropped. */
+  dispose(): void {
+    disposeState(this, this.timers, () => this._dropListeners());
+  }
+
+  /** Signs in with the texts of the sign-in screen; ignored while a sign-in or sign-out runs. */
+  signIn(serverAddress: string, companyCode: string, username: string, password: string): Promise<void> {
+    return session.signIn(this, serverAddress, companyCode, username, password);
+  }
+
+  /** Signs out; fails when the service does not accept it, and the user stays signed in. */
+  logout(): Promise<void> {
+    return session.logout(this);
+  }
+
+  /** Validates the saved session (joining one in flight); deferred during a sign-in or sign-out. */
+  resumeSession(): Promise<void> {
+    return session.resumeSession(this);
+  }
+
+  pauseSession(): void {
+    session.pauseSession(this);
+  }
+
+  /** Requires a new sign-in (after a change of password). */
+  requireSignIn(): void {
+    session.requireSignIn(this);
+  }
+
+  _validateSavedSession(): Promise<void> {
+    return session.validateSavedSession(this);
+  }
+
+  _completePendingResume(): Promise<void> {
+    return session.completePendingResume(this);
+  }
+
+  _checkpointOfflineAuthority(): Promise<void> {
+    return session.checkpointOfflineAuthority(this);
   }
 
   // ---- reads ----------------------------------------------------------------------------------------------
@@ -443,102 +447,37 @@ export class AppState {
 
   /** Number of commands waiting to be sent or in flight. */
   get pending(): number {
-    return this.outbox ? this.outbox.commands.filter((c) => c.status === "pending" || c.status === "sending").length : 0;
+    return commands.pendingCount(this.outbox);
   }
 
   /** Number of commands the service rejected that wait for the user. */
   get conflicts(): number {
-    return this.outbox ? this.outbox.commands.filter((c) => c.status === "conflict").length : 0;
+    return commands.conflictCount(this.outbox);
   }
 
   /** Whether a payment of the invoice is queued and neither accepted nor dismissed. */
   hasPendingInvoicePayment(invoiceId: number): boolean {
-    if (!this.outbox) return false;
-    return this.outbox.commands.some(
-      (c) =>
-        c.kind === "document.pay" && jsonEqual(c.payload.id, invoiceId) && c.status !== "accepted" && c.status !== "dismissed",
-    );
+    return commands.hasPendingInvoicePayment(this.outbox, invoiceId);
   }
 
-  private _requireUsableSession(): void {
-    if (this.signInRequired || this.validating || this.api.session === null) throw signInFailure();
-  }
-
-  /**
-   * The send operation of a scope's outbox: posts one command while that scope is current and no
-   * sign-in or validation stands in the way. An answer that comes back after the scope changed
-   * touches nothing of the new scope's state.
-   */
-  protected _commandSender(scope: string): CommandSender {
-    return async (request) => {
-      if (this.scope !== scope || this.signInRequired || this.validating) throw sessionChanged();
-      try {
-        const receipt = await this.api.request("POST", "/api/v1/commands", request);
-        if (this.scope === scope) this.online = true;
-        return receipt;
-      } catch (failure) {
-        if (this.scope === scope) this._networkError(failure);
-        throw failure;
-      }
-    };
+  /** The send operation of a scope's outbox. */
+  _commandSender(scope: string): CommandSender {
+    return commands.commandSender(this, scope);
   }
 
   /** Stores a command in the scope's outbox, flushes, and gives it (possibly already accepted). */
-  async submit(kind: string, payload: JsonMap, label: string, version: number | null = null): Promise<PendingCommand> {
-    this._requireUsableSession();
-    const scope = this.scope;
-    const outbox = this.outbox;
-    if (!outbox || outbox.scope !== scope) throw signInFailure();
-    await this.api.checkpointOfflineAuthority();
-    this._requireScope(scope);
-    if (!this.api.offlineAllowed) {
-      await this.api.request("GET", "/api/v1/me");
-      this._requireScope(scope);
-      this.online = true;
-    }
-    if (!this.online && !this.api.offlineAllowed) {
-      throw new ApiFailure(401, "offline_expired", "Connect and sign in to renew offline access.");
-    }
-    this._requireScope(scope);
-    const command = await outbox.enqueue(kind, copyPayload(payload), label, null, version);
-    this._requireScope(scope);
-    await this.sync();
-    return command;
+  submit(kind: string, payload: JsonMap, label: string, version: number | null = null): Promise<PendingCommand> {
+    return commands.submit(this, kind, payload, label, version);
   }
 
   /** Posts one command at once and gives the service's receipt. */
-  async direct(kind: string, payload: JsonMap, operationId: string | null = null, version: number | null = null): Promise<unknown> {
-    this._requireUsableSession();
-    const scope = this.scope;
-    try {
-      const receipt = await this.api.request("POST", "/api/v1/commands", {
-        operationId: operationId ?? this._uuid(),
-        kind,
-        payload: copyPayload(payload),
-        expectedVersion: version,
-      });
-      this._requireScope(scope);
-      this.online = true;
-      return receipt;
-    } catch (failure) {
-      // A late answer for a scope that is gone must not move the flags of the one now signed in.
-      if (this.scope === scope) {
-        this._networkError(failure);
-        this.notify();
-      }
-      throw failure;
-    }
+  direct(kind: string, payload: JsonMap, operationId: string | null = null, version: number | null = null): Promise<unknown> {
+    return commands.direct(this, kind, payload, operationId, version);
   }
 
   /** Flushes the outbox, then updates the session flags from what the flush saw. */
-  async sync(): Promise<void> {
-    const outbox = this.outbox;
-    if (this.signInRequired || this.validating || !outbox) return;
-    await outbox.flush();
-    if (this.outbox !== outbox) return;
-    if (this.api.authenticationInvalid) this.signInRequired = true;
-    if (outbox.commands.some((c) => c.status === "pending" && c.error !== "")) this.online = false;
-    this.notify();
+  sync(): Promise<void> {
+    return commands.sync(this);
   }
 
   // ---- scope load -----------------------------------------------------------------------------------------
@@ -552,14 +491,13 @@ export class AppState {
   _copyHostedWorkspace = (from: string, to: string, session: JsonMap): Promise<void> =>
     copyHostedWorkspace(this, from, to, session);
 
-  /** Restores one stored cart line. The cart operations supply the full line type. */
-  protected _cartLineFromJson(record: unknown): CartLine {
-    if (!isMap(record)) throw new TypeError("A stored cart line has an unexpected shape.");
-    return new StoredCartLine(record);
+  /** Restores one stored cart line. */
+  _cartLineFromJson(record: unknown): CartItem {
+    return CartItem.fromJson(record);
   }
 
   /** Makes a stored outbox for the scope; its sends go through `_commandSender`. */
-  protected _makeOutbox(scope: string): Outbox {
+  _makeOutbox(scope: string): Outbox {
     return new Outbox(this.store, scope, this._commandSender(scope), () => this.notify(), {
       now: this.now,
       uuid: () => this._uuid(),
@@ -567,275 +505,119 @@ export class AppState {
   }
 
   /** Loads the signed-in scope's local data: outbox, display currency, selection, draft, cached workspace. */
-  async _loadScope(): Promise<void> {
-    await this._migrateLegacyScope();
-    this._clearWorkspace();
-    const scope = this.scope;
-    const outbox = this._makeOutbox(scope);
-    this.outbox = outbox;
-    await outbox.load();
-    this._requireScope(scope);
-
-    this.displayCurrencyChoice = (await this.store.read(DISPLAY_CURRENCY_PREFIX + scope)) ?? "";
-    this._requireScope(scope);
-
-    const selectionText = await this.store.read(WORKSPACE_PREFIX + scope);
-    this._requireScope(scope);
-    if (selectionText !== null) {
-      const selection = readWorkspaceSelection(parseMap(selectionText, "workspace selection"));
-      this.warehouseId = selection.warehouseId;
-      this.priceListId = selection.priceListId;
-    }
-
-    const draftText = await this.store.read(DRAFT_PREFIX + scope);
-    this._requireScope(scope);
-    if (draftText !== null) this._applyDraft(parseMap(draftText, "draft"));
-
-    // A cart already turned into a queued command must not come back as a draft.
-    const tokens = new Set(outbox.commands.map((c) => c.draftToken));
-    if (tokens.has(this.saleToken)) {
-      this.saleLines.length = 0;
-      this.saleDiscountBps = 0;
-      this.saleFlatDiscount = 0;
-      this.heldSaleId = null;
-      this.saleToken = this._uuid();
-    }
-    if (tokens.has(this.purchaseToken)) {
-      this.purchaseLines.length = 0;
-      this.purchaseToken = this._uuid();
-    }
-
-    await this._restoreCache();
+  _loadScope(): Promise<void> {
+    return workspace.loadScope(this);
   }
 
-  /** Takes the stored draft's tokens, discount, held order, selection and lines. */
-  private _applyDraft(draft: JsonMap): void {
-    const text = (key: string): string | null => {
-      const value = draft[key];
-      if (value === undefined || value === null) return null;
-      if (typeof value !== "string") throw new TypeError(`The stored draft's "${key}" is not text.`);
-      return value;
-    };
-    const lines = (key: string): CartLine[] => {
-      const value = draft[key];
-      if (value === undefined || value === null) return [];
-      if (!Array.isArray(value)) throw new TypeError(`The stored draft's "${key}" is not a list.`);
-      return value.map((record) => this._cartLineFromJson(record));
-    };
-    const saleToken = text("saleToken");
-    const purchaseToken = text("purchaseToken");
-    const saleDiscountBps = intOr(draft, "saleDiscountBps", 0);
-    const saleFlatDiscount = intOr(draft, "saleFlatDiscount", 0);
-    const heldSaleId = intOrNull(draft, "heldSaleId");
-    const sale = lines("sale");
-    const purchase = lines("purchase");
-    const warehouseId = intOr(draft, "warehouseId", this.warehouseId);
-    const priceListId = intOr(draft, "priceListId", this.priceListId);
-
-    if (saleToken !== null) this.saleToken = saleToken;
-    if (purchaseToken !== null) this.purchaseToken = purchaseToken;
-    this.saleDiscountBps = saleDiscountBps;
-    this.saleFlatDiscount = saleFlatDiscount;
-    this.heldSaleId = heldSaleId;
-    // The draft's lines were priced for its warehouse and price list; an empty draft leaves the selection.
-    if (sale.length > 0 || purchase.length > 0) {
-      this.warehouseId = warehouseId;
-      this.priceListId = priceListId;
-    }
-    this.saleLines.push(...sale);
-    this.purchaseLines.push(...purchase);
-  }
-
-  /** Restores the cached workspace of the cache scope (promoting a cache of an older form that grants the same). */
-  async _restoreCache(): Promise<void> {
-    const scope = this.scope;
-    const cacheScope = this.cacheScope;
-    let text = await this.store.read(WORKSPACE_CACHE_PREFIX + cacheScope);
-    this._requireScope(scope);
-    this._requireCacheScope(cacheScope);
-    if (text === null) {
-      const older = await this.store.read(WORKSPACE_CACHE_PREFIX + scope);
-      this._requireScope(scope);
-      if (older !== null) {
-        const record = parseMap(older, "workspace cache");
-        const session = this.api.session;
-        if (isMap(record.me) && session && this._sameAuthority(record.me, session)) {
-          await this.store.write(WORKSPACE_CACHE_PREFIX + cacheScope, older);
-          this._requireScope(scope);
-          this._requireCacheScope(cacheScope);
-          text = older;
-        }
-      }
-    }
-    if (text === null) return;
-
-    const cached = parseMap(text, "workspace cache");
-    const me = copyMap(cached.me);
-    const currencies = copyMap(cached.currencies);
-    const taxBps = intOr(currencies, "taxBps", 0);
-    const sameSelection =
-      (cached.warehouseId === undefined || cached.warehouseId === this.warehouseId) &&
-      (cached.priceListId === undefined || cached.priceListId === this.priceListId);
-    const catalog = sameSelection ? mapList(cached.catalog) : null;
-    const purchaseCatalog = sameSelection ? mapList(cached.purchaseCatalog) : null;
-    const categories = sameSelection ? mapList(cached.categories) : null;
-    const warehouses = mapList(cached.warehouses);
-    const priceLists = mapList(cached.priceLists);
-
-    // The table's load changes nothing when it fails, so a bad record leaves the state as it was.
-    this.currencyTable.load(currencies);
-    this.me = me;
-    this.currencies = currencies;
-    this.taxBps = taxBps;
-    if (catalog && purchaseCatalog && categories) {
-      this.catalog = catalog;
-      this.purchaseCatalog = purchaseCatalog;
-      this.categories = categories;
-    }
-    this.warehouses = warehouses;
-    this.priceLists = priceLists;
+  /** Restores the cached workspace of the cache scope. */
+  _restoreCache(): Promise<void> {
+    return workspace.restoreCache(this);
   }
 
   // ---- refresh and catalog --------------------------------------------------------------------------------
 
-  /** The workspace cache of the fields as they are now. */
-  protected _workspaceCacheText(): string {
-    return workspaceCacheText(this);
-  }
-
   /** Reloads profile, currencies, warehouses, price lists and both catalogs from the service. */
-  async refreshWorkspace(): Promise<void> {
-    const scope = this.scope;
-    const cacheScope = this.cacheScope;
-    try {
-      const reads = await Promise.allSettled(
-        ["/api/v1/me", "/api/v1/currencies", "/api/v1/warehouses", "/api/v1/price-lists"].map((path) =>
-          this.api.request("GET", path),
-        ),
-      );
-      const failed = reads.find((r): r is PromiseRejectedResult => r.status === "rejected");
-      if (failed) throw failed.reason;
-      const [me, currencies, warehouses, priceLists] = reads.map((r) => (r as PromiseFulfilledResult<unknown>).value);
-      this._requireScope(scope);
-      this._requireCacheScope(cacheScope);
-
-      if (!isMap(me) || !isMap(currencies)) throw unreadableAnswer();
-      let warehouseRows: JsonMap[];
-      let priceListRows: JsonMap[];
-      let taxBps: number;
-      try {
-        warehouseRows = mapList(warehouses);
-        priceListRows = mapList(priceLists);
-        taxBps = intOr(currencies, "taxBps", 0);
-      } catch {
-        throw unreadableAnswer();
-      }
-      this.currencyTable.load(currencies);
-      this.me = { ...me };
-      this.currencies = { ...currencies };
-      this.taxBps = taxBps;
-      this.warehouses = warehouseRows;
-      this.priceLists = priceListRows;
-      this.warehouseId = this._keptId(this.warehouseId, warehouseRows);
-      this.priceListId = this._keptId(this.priceListId, priceListRows);
-
-      const sale = await this._catalog(false, scope, cacheScope);
-      this._requireScope(scope);
-      const purchase = this.manager ? await this._catalog(true, scope, cacheScope) : [];
-      this._requireScope(scope);
-      this._requireCacheScope(cacheScope);
-      this.catalog = sale;
-      this.purchaseCatalog = purchase;
-
-      await this.store.write(WORKSPACE_CACHE_PREFIX + cacheScope, this._workspaceCacheText());
-      await this.store.write(WORKSPACE_PREFIX + scope, workspaceSelectionText(this.warehouseId, this.priceListId));
-      this._requireScope(scope);
-      this.online = true;
-      this.message = "";
-      this.notify();
-    } catch (failure) {
-      if (this.scope !== scope) throw failure;
-      this._networkError(failure);
-      if (this.catalog.length === 0) throw failure;
-      this.notify();
-    }
-  }
-
-  /** The current id while a row still has it; else the first row's id; an empty list keeps it. */
-  private _keptId(current: number, rows: JsonMap[]): number {
-    if (rows.length === 0 || rows.some((row) => row.id === current)) return current;
-    const first = rows[0].id;
-    if (typeof first !== "number" || !Number.isSafeInteger(first)) throw unreadableAnswer();
-    return first;
+  refreshWorkspace(): Promise<void> {
+    return workspace.refreshWorkspace(this);
   }
 
   /** Reads a whole catalog, page after page; the sale catalog also brings the category rows. */
-  async _catalog(purchase: boolean, scope: string, cacheScope: string, options: CatalogOptions = {}): Promise<JsonMap[]> {
-    const warehouse = options.warehouse ?? this.warehouseId;
-    const priceList = options.priceList ?? this.priceListId;
-    const entries: JsonMap[] = [];
-    for (let page = 1; ; page += 1) {
-      const answer = await this.api.request("GET", catalogPath(warehouse, priceList, purchase, page));
-      if (this.scope !== scope) throw sessionChanged();
-      if (this.cacheScope !== cacheScope) throw authorityChanged();
-      const read = readCatalogPage(answer);
-      for (const item of read.items) entries.push(item);
-      if (!purchase) {
-        if (options.categoryTarget) options.categoryTarget.splice(0, options.categoryTarget.length, ...read.categories);
-        else this.categories = read.categories;
-      }
-      if (!catalogHasMore(read.items.length, entries.length, read.total)) break;
-    }
-    if (purchase) for (const entry of entries) entry.price = purchasePrice(entry);
-    return entries;
+  _catalog(purchase: boolean, scope: string, cacheScope: string, options: CatalogOptions = {}): Promise<JsonMap[]> {
+    return workspace.readCatalog(this, purchase, scope, cacheScope, options);
   }
 
-  /**
-   * Switches the sale screen to another warehouse or price list, with both catalogs of the
-   * target. Refused while a cart has lines, since their prices belong to the current selection.
-   */
-  async selectWorkspace(options: { warehouseId?: number; priceListId?: number } = {}): Promise<void> {
-    if (this._cartsHaveLines()) {
-      throw new FormatError("Finish or clear the current draft before changing warehouse or price list.");
-    }
-    const scope = this.scope;
-    const cacheScope = this.cacheScope;
-    const generation = this.api.sessionGeneration;
-    const warehouseBefore = this.warehouseId;
-    const priceListBefore = this.priceListId;
-    const couldSell = this.canSell;
-    const warehouse = options.warehouseId ?? this.warehouseId;
-    const priceList = options.priceListId ?? this.priceListId;
-
-    const categories: JsonMap[] = [];
-    const sale = await this._catalog(false, scope, cacheScope, { categoryTarget: categories, warehouse, priceList });
-    const purchase = this.manager ? await this._catalog(true, scope, cacheScope, { warehouse, priceList }) : [];
-
-    this._requireScope(scope);
-    this._requireCartAuthority(cacheScope, generation, !couldSell);
-    if (this._cartsHaveLines() || this.warehouseId !== warehouseBefore || this.priceListId !== priceListBefore) {
-      throw new FormatError("The draft changed. Try again.");
-    }
-    this.warehouseId = warehouse;
-    this.priceListId = priceList;
-    this.catalog = sale;
-    this.purchaseCatalog = purchase;
-    this.categories = categories;
-    this.online = true;
-    const cacheText = this._workspaceCacheText();
-    try {
-      await this.store.write(WORKSPACE_PREFIX + scope, workspaceSelectionText(warehouse, priceList));
-      this._requireScope(scope);
-      this._requireCartAuthority(cacheScope, generation, !couldSell);
-      await this.store.write(WORKSPACE_CACHE_PREFIX + cacheScope, cacheText);
-    } finally {
-      // The new selection is in memory either way; the screens must show it.
-      if (this.scope === scope) this.notify();
-    }
+  /** Switches the sale screen to another warehouse or price list (refused while a cart has lines). */
+  selectWorkspace(options: { warehouseId?: number; priceListId?: number } = {}): Promise<void> {
+    return workspace.selectWorkspace(this, options);
   }
 
-  /** Whether either cart holds a line (the cart checks of a change of selection). */
-  protected _cartsHaveLines(): boolean {
-    return this.saleLines.length > 0 || this.purchaseLines.length > 0;
+  // ---- carts, quote, checkout and held orders -------------------------------------------------------------
+
+  /** Adds a catalog entry to the sale or purchase cart. */
+  add(entry: JsonMap, purchase: boolean): void {
+    cart.add(this, entry, purchase);
+  }
+
+  /** Adds a whole number to a line's quantity; a line at zero or below is removed. */
+  changeQuantity(index: number, delta: number, purchase: boolean): void {
+    cart.changeQuantity(this, index, delta, purchase);
+  }
+
+  remove(index: number, purchase: boolean): void {
+    cart.remove(this, index, purchase);
+  }
+
+  /** Empties a cart and starts a new draft. */
+  clearCart(purchase = false): Promise<void> {
+    return cart.clearCart(this, purchase);
+  }
+
+  /** Writes the draft of both carts as they are now; completes when this write is done. */
+  saveDraft(): Promise<void> {
+    return cart.saveDraft(this);
+  }
+
+  /** The cart total in base minor units: the current sale quote's, else the local sum with tax. */
+  total(purchase: boolean): number {
+    return cart.total(this, purchase);
+  }
+
+  get saleQuoteCurrent(): boolean {
+    return cart.saleQuoteCurrent(this);
+  }
+
+  checkoutSignature(purchase: boolean): string {
+    return cart.checkoutSignature(this, purchase);
+  }
+
+  get _saleSignature(): string {
+    return cart.saleSignature(this);
+  }
+
+  /** The service's quote of a cart, or the provisional local total without an answer. */
+  quote(purchase: boolean): Promise<JsonMap> {
+    return cart.quote(this, purchase);
+  }
+
+  /** Sets the sale discount once the service has priced it. */
+  setSaleDiscount(bps: number, flat: number): Promise<void> {
+    return cart.setSaleDiscount(this, bps, flat);
+  }
+
+  get maximumSaleDiscountBps(): number {
+    return cart.maximumSaleDiscountBps(this);
+  }
+
+  get maximumSaleFlatDiscount(): number {
+    return cart.maximumSaleFlatDiscount(this);
+  }
+
+  get exactSaleDiscount(): boolean {
+    return cart.exactSaleDiscount(this);
+  }
+
+  get canDiscount(): boolean {
+    return cart.canDiscount(this);
+  }
+
+  /** Turns a cart into the queued "document.post" and gives the stored command. */
+  checkout(
+    purchase: boolean,
+    payments: readonly PaymentEntry[],
+    contactId: number | null,
+    total: number,
+    draftSignature: string | null = null,
+  ): Promise<PendingCommand> {
+    return cart.checkout(this, purchase, payments, contactId, total, draftSignature);
+  }
+
+  /** Puts the sale aside as the queued "hold.save" and starts a new sale. */
+  holdSale(name: string): Promise<PendingCommand> {
+    return holds.holdSale(this, name);
+  }
+
+  /** Makes the held order with that id the sale cart. */
+  recallSale(id: number): Promise<void> {
+    return holds.recallSale(this, id);
   }
 }

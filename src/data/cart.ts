@@ -586,7 +586,12 @@ export function postedLines(host: CartHost, purchase: boolean): PostedLine[] {
  * holds at other terms (changed in place while the command was stored) goes, since the command
  * already sells that product; lines of other products stay whole.
  */
-export function unpostedLines(lines: readonly CartItem[], posted: readonly PostedLine[], defaultPriceListId: number, purchase: boolean): CartItem[] {
+export function unpostedLines(
+  lines: readonly CartItem[],
+  posted: readonly PostedLine[],
+  defaultPriceListId: number,
+  purchase: boolean,
+): CartItem[] {
   const left = new Map<string, Decimal>();
   const postedProducts = new Set<number>();
   for (const line of posted) {
@@ -629,7 +634,8 @@ export async function settleCartAfterCommand(
 ): Promise<void> {
   const currentToken = purchase ? host.purchaseToken : host.saleToken;
   if (currentToken !== token) return;
-  const kept = checkoutSignature(host, purchase) === signature ? [] : unpostedLines(cartOf(host, purchase), posted, host.priceListId, purchase);
+  const unchanged = checkoutSignature(host, purchase) === signature;
+  const kept = unchanged ? [] : unpostedLines(cartOf(host, purchase), posted, host.priceListId, purchase);
   resetCart(host, purchase);
   cartOf(host, purchase).push(...kept);
   host.selectedLine = kept.length - 1;

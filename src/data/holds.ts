@@ -144,7 +144,9 @@ export async function heldLine(host: HoldHost, held: JsonMap, warehouse: number)
   const unitName = heldUnit !== undefined && heldUnit !== null ? heldUnit : product.unit;
   const unit = unitName === undefined || unitName === null ? "" : textForm(unitName);
   const units = Array.isArray(detail.units) ? detail.units : [];
-  const record = units.find((u): u is JsonMap => isMap(u) && u.name !== undefined && u.name !== null && textForm(u.name) === unit);
+  const record = units.find(
+    (u): u is JsonMap => isMap(u) && u.name !== undefined && u.name !== null && textForm(u.name) === unit,
+  );
   if (!record) throw new FormatError(HELD_UNIT_MISSING_MESSAGE);
   const unitFactor = exact(record.factor);
   const quantity = exact(held.quantity);
@@ -163,7 +165,16 @@ export async function heldLine(host: HoldHost, held: JsonMap, warehouse: number)
   }
   const priceListId = held.priceListId === undefined || held.priceListId === null ? 1 : held.priceListId;
   if (!isInteger(priceListId)) throw unreadableAnswer();
-  return new CartItem({ product, unit, price, quantity, unitFactor, priceListId, sellingPrices: null, sellingPriceUpdate: null });
+  return new CartItem({
+    product,
+    unit,
+    price,
+    quantity,
+    unitFactor,
+    priceListId,
+    sellingPrices: null,
+    sellingPriceUpdate: null,
+  });
 }
 
 /**

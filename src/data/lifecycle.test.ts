@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { issueSession } from "../../service/routes/auth";
 import type { JsonMap } from "./api";
-import { MOVED_MESSAGE, TICK_MS, dispose, initialize, tick } from "./lifecycle";
+import { MOVED_MESSAGE, TICK_MS, initialize, tick } from "./lifecycle";
 import { endpointScope } from "./migration";
 import { signIn } from "./session";
 import { LEGACY, PASSWORDS, SERVICE, harness, settle, type Harness } from "./session_fixture";
@@ -61,7 +61,7 @@ describe("start-up", () => {
     const before = hits("GET /api/v1/me");
     const ready: boolean[] = [];
     h.state.subscribe(() => ready.push(h.state.ready));
-    await initialize(h.state, h.timers);
+    await h.state.initialize();
     expect(h.state).toMatchObject({ ready: true, signInRequired: false, online: true, validating: false });
     expect(hits("GET /api/v1/me")).toBe(before + 1);
     // Validation notified while the start-up spinner was still up.
@@ -151,7 +151,7 @@ describe("the tick", () => {
     h.state.subscribe(() => (notified += 1));
     const key = h.api.offlineAuthority.key as string;
     await h.secrets.remove(key);
-    dispose(h.state, h.timers, () => (h.state as unknown as { _dropListeners(): void })._dropListeners());
+    h.state.dispose();
     expect(h.state.disposed).toBe(true);
     expect(h.timers.callback).toBeNull();
     expect(h.state.ticker).toBeNull();

@@ -87,6 +87,23 @@ describe("the failure classifier", () => {
     expect(h.api.authenticationInvalid).toBe(false);
   });
 
+  it("a refused token refresh of the previous session does not throw the next sign-in back", async () => {
+    // A read of the old session gets a 401, and its token refresh is answered only after the user has
+    // signed in again (same user, so the same scope).
+    h.service.faults.add({ method: "GET", path: "/api/v1/currencies", status: 401, code: "token_expired" });
+    h.service.faults.add({ method: "POST", path: "/api/v1/auth/refresh", status: 401, code: "invalid_refresh_token", delayMs: 1500 });
+    const late = h.state.get("/currencies");
+    late.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await signInAs();
+    expect(h.state.signInRequired).toBe(false);
+    await expect(late).rejects.toMatchObject({ code: "session_changed" });
+    expect(h.state).toMatchObject({ signInRequired: false, online: true });
+    expect(h.api.authenticationInvalid).toBe(false);
+    await settle();
+    expect(await h.secrets.read("authenticationInvalid")).toBeNull();
+  });
+
   it("the clock failure of the offline period shows its own text, not the offline notice", () => {
     networkError(h.state, new OfflineClockFailure());
     expect(h.state.message).toBe(CLOCK_TEXT);
@@ -294,7 +311,8 @@ describe("sign-in", () => {
       await signInAs("admin");
       const previous = h.state.outbox;
       const adminScope = h.state.scope;
-      h.state.saleLines.push({ toJson: () => ({ product: { id: 1 }, quantity: "1" }) });
+      h.state.add(h.state.catalog[0], false);
+      await h.state.saveDraft();
       h.state.signInRequired = true;
       arrange();
       const failure = await signIn(h.state, SERVICE, "DEMO", "cashier", PASSWORDS.cashier).catch((e: unknown) => e);
@@ -305,6 +323,12 @@ describe("sign-in", () => {
       expect(h.state.saleLines).toEqual([]);
       expect(h.state.outbox).toBeNull();
       expect(previous?.paused).toBe(true);
+      // Whatever writes the draft next writes an empty one for the new user.
+      h.secrets.failing.clear();
+      await h.state.saveDraft();
+      const draft = JSON.parse((await h.store.read(`draft:${h.state.scope}`)) ?? "{}") as JsonMap;
+      expect(draft.sale).toEqual([]);
+      expect(JSON.parse((await h.store.read(`draft:${adminScope}`)) ?? "{}")).toMatchObject({ sale: [expect.anything()] });
     });
   });
 
@@ -327,6 +351,7 @@ describe("sign-out", () => {
   ])("%s", async (_case, fault, completes) => {
     const outbox = h.state.outbox;
     const scope = h.state.scope;
+    expect(await h.store.read(`draft:${scope}`)).toBeNull();
     if (fault === null) h.service.setReachable(false);
     else if (fault) h.service.faults.add({ method: "POST", path: "/api/v1/auth/logout", ...fault });
     h.state.message = "before";
@@ -349,7 +374,8 @@ describe("sign-out", () => {
       expect(h.state.outbox).toBe(outbox);
       expect(outbox?.paused).toBe(false);
     }
-    expect(h.state.draftsSaved).toBeGreaterThan(0);
+    // The draft of both carts was written before the service was asked.
+    expect(await h.store.read(`draft:${scope}`)).not.toBeNull();
   });
 });
 

@@ -6,20 +6,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createService, type StandIn } from "../../service/app";
+import { DEFAULT_PASSWORDS } from "../../service/context";
 import { NodeSqliteDriver } from "../platform/sqlite_node";
 import { ApiClient, MemorySecrets } from "./api";
 import { AppState } from "./app_state";
 import { CommercialServer } from "./commercial_server";
-import type { IntervalTimers, LifecycleHost } from "./lifecycle";
+import type { IntervalTimers } from "./lifecycle";
 import { openStore, type _SqliteStore } from "./local_store";
 
 export const SERVICE = CommercialServer.serviceEndpoint;
 export const LEGACY = CommercialServer.legacyEndpoint;
-export const PASSWORDS: Record<string, string> = {
-  admin: "admin-demo-1",
-  accountant: "accountant-demo-1",
-  cashier: "cashier-demo-1",
-};
+export const PASSWORDS: Record<string, string> = DEFAULT_PASSWORDS;
 
 /** Secrets in memory whose writes can be made to fail, by key prefix. */
 export class FlakySecrets extends MemorySecrets {
@@ -61,9 +58,6 @@ export class DeviceClock {
   }
 }
 
-/** The application state with the session members it may not have yet in this build. */
-export type TestState = AppState & LifecycleHost & { draftsSaved: number };
-
 export interface Harness {
   dir: string;
   service: StandIn;
@@ -72,22 +66,10 @@ export interface Harness {
   timers: ManualTimers;
   store: _SqliteStore;
   api: ApiClient;
-  state: TestState;
+  state: AppState;
   /** A new client and state over the same device (a restart of the program). */
   restart(): Promise<void>;
   close(): Promise<void>;
-}
-
-function withSessionMembers(state: AppState): TestState {
-  const host = state as AppState & Partial<LifecycleHost> & { draftsSaved?: number };
-  host.draftsSaved = 0;
-  if (typeof host.saveDraft !== "function") {
-    // The cart's draft writer: what the session needs of it is that the write is awaited.
-    host.saveDraft = async () => {
-      host.draftsSaved = (host.draftsSaved ?? 0) + 1;
-    };
-  }
-  return host as TestState;
 }
 
 export async function harness(options: { service?: StandIn; secrets?: FlakySecrets; dir?: string } = {}): Promise<Harness> {
@@ -100,7 +82,7 @@ export async function harness(options: { service?: StandIn; secrets?: FlakySecre
   const build = async () => {
     const store = await openStore(driver);
     const api = new ApiClient(service.fetch, secrets, { now: () => clock.wall, elapsed: () => clock.mono });
-    const state = withSessionMembers(new AppState(api, store, { now: () => clock.wall, timers }));
+    const state = new AppState(api, store, { now: () => clock.wall, timers });
     return { store, api, state };
   };
   const built = await build();

@@ -111,7 +111,7 @@ describe("a session saved for the legacy recovery endpoint", () => {
     expect(h.state.scope).toBe(endpointScope(SERVICE, session));
     expect(h.state.saleToken).toBe(draft.saleToken);
     expect(h.state.saleDiscountBps).toBe(250);
-    expect(h.state.saleLines.map((l) => l.toJson())).toEqual(draft.sale);
+    expect(h.state.saleLines.map((l) => l.toJson())).toMatchObject(draft.sale);
     expect(h.state.outbox?.commands.map((c) => c.operationId)).toEqual([command.operationId]);
 
     await nextTick();

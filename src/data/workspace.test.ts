@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { workspaceModel } from "../../service/catalog_data";
 import { ApiClient, MemorySecrets } from "./api";
 import { AppState } from "./app_state";
+import { CartItem } from "./cart";
 import type { JsonMap } from "./json_read";
 import { restartDevice, signedInDevice, TestDevice, type SentRequest } from "./test_support";
 import { purchasePrice } from "./workspace";
@@ -261,7 +262,16 @@ describe("scope load and cache restore", () => {
     return restartDevice(w.device, w.service);
   }
 
-  const line = { product: { id: 1, name: "Water" }, unit: "Bottle", price: 50, quantity: "2", unitFactor: "1", priceListId: null };
+  const line = {
+    product: { id: 1, name: "Water" },
+    unit: "Bottle",
+    price: 50,
+    quantity: "2",
+    unitFactor: "1",
+    priceListId: null,
+    sellingPrices: null,
+    sellingPriceUpdate: null,
+  };
 
   it("takes the draft's lines, discount, held order and tokens, with the draft's warehouse", async () => {
     const { state } = await withDraft({
@@ -323,7 +333,7 @@ describe("selectWorkspace", () => {
   it("refuses while a cart has a line, without a request", async () => {
     const sent: SentRequest[] = [];
     const { state } = await world("admin", { sent });
-    state.purchaseLines.push({ toJson: () => ({}) });
+    state.purchaseLines.push(CartItem.fromJson({ product: { id: 1 }, unit: "Piece", price: 10, quantity: "1" }));
     sent.length = 0;
     await expect(state.selectWorkspace({ priceListId: 2 })).rejects.toThrow(
       "Finish or clear the current draft before changing warehouse or price list.",

@@ -1,0 +1,360 @@
+/**
+ * The workspace of the signed-in scope in memory: the scope load (outbox, display currency,
+ * selection, draft, cached workspace), the restore of the cached workspace, the refresh from the
+ * service, the paged catalog and the change of warehouse and price list. Every wait is followed by
+ * the scope tests, so an answer for another user, company, server or set of rights is never applied.
+ *
+ * Written as functions over the application state (`WorkspaceHost`); `AppState` keeps thin members
+ * that call them.
+ */
+import { ApiFailure, type ApiClient } from "./api";
+import { FormatError } from "./errors";
+import { copyMap, intOr, intOrNull, isMap, mapList, parseMap, type JsonMap } from "./json_read";
+import type { LocalStore } from "./local_store";
+import type { Currencies } from "./money";
+import type { Outbox } from "./outbox";
+import {
+  catalogHasMore,
+  catalogPath,
+  DISPLAY_CURRENCY_PREFIX,
+  DRAFT_PREFIX,
+  purchasePrice,
+  readCatalogPage,
+  readWorkspaceSelection,
+  unreadableAnswer,
+  WORKSPACE_CACHE_PREFIX,
+  WORKSPACE_PREFIX,
+  workspaceCacheText,
+  workspaceSelectionText,
+  type WorkspaceFields,
+} from "./workspace";
+
+/** A line of a cart as the scope load restores it; the cart operations work on the full line type. */
+export interface CartLine {
+  toJson(): JsonMap;
+}
+
+/** What the workspace operations read and fill on the application state. */
+export interface WorkspaceHost extends WorkspaceFields {
+  readonly api: ApiClient;
+  readonly store: LocalStore;
+  readonly scope: string;
+  readonly cacheScope: string;
+  readonly currencyTable: Currencies;
+  taxBps: number;
+  displayCurrencyChoice: string;
+  readonly saleLines: CartLine[];
+  readonly purchaseLines: CartLine[];
+  saleDiscountBps: number;
+  saleFlatDiscount: number;
+  heldSaleId: number | null;
+  saleToken: string;
+  purchaseToken: string;
+  outbox: Outbox | null;
+  online: boolean;
+  message: string;
+  readonly manager: boolean;
+  readonly canSell: boolean;
+  notify(): void;
+  _uuid(): string;
+  _requireScope(noted: string): void;
+  _requireCacheScope(noted: string): void;
+  _requireCartAuthority(cacheScope: string, generation: number, purchase?: boolean): void;
+  _networkError(failure: unknown): void;
+  _sameAuthority(candidate: JsonMap, reference: JsonMap): boolean;
+  _migrateLegacyScope(): Promise<void>;
+  _clearWorkspace(): void;
+  /** A new outbox of the scope, sending through the state. */
+  _makeOutbox(scope: string): Outbox;
+  /** Restores one stored cart line. */
+  _cartLineFromJson(record: unknown): CartLine;
+}
+
+/** Options of the catalog read. */
+export interface CatalogOptions {
+  /** A list to fill with the category rows instead of the state's own. */
+  categoryTarget?: JsonMap[];
+  priceList?: number;
+  warehouse?: number;
+}
+
+const sessionChanged = () => new ApiFailure(401, "session_changed", "Sign in to continue.");
+const authorityChanged = () => new ApiFailure(401, "authority_changed", "Sign in again to continue.");
+
+/** Whether either cart holds a line (the cart checks of a change of selection). */
+export function cartsHaveLines(host: WorkspaceHost): boolean {
+  return host.saleLines.length > 0 || host.purchaseLines.length > 0;
+}
+
+/** Loads the signed-in scope's local data: outbox, display currency, selection, draft, cached workspace. */
+export async function loadScope(host: WorkspaceHost): Promise<void> {
+  await host._migrateLegacyScope();
+  host._clearWorkspace();
+  const scope = host.scope;
+  const outbox = host._makeOutbox(scope);
+  host.outbox = outbox;
+  await outbox.load();
+  host._requireScope(scope);
+
+  host.displayCurrencyChoice = (await host.store.read(DISPLAY_CURRENCY_PREFIX + scope)) ?? "";
+  host._requireScope(scope);
+
+  const selectionText = await host.store.read(WORKSPACE_PREFIX + scope);
+  host._requireScope(scope);
+  if (selectionText !== null) {
+    const selection = readWorkspaceSelection(parseMap(selectionText, "workspace selection"));
+    host.warehouseId = selection.warehouseId;
+    host.priceListId = selection.priceListId;
+  }
+
+  const draftText = await host.store.read(DRAFT_PREFIX + scope);
+  host._requireScope(scope);
+  if (draftText !== null) applyDraft(host, parseMap(draftText, "draft"));
+
+  // A cart already turned into a queued command must not come back as a draft.
+  const tokens = new Set(outbox.commands.map((c) => c.draftToken));
+  if (tokens.has(host.saleToken)) {
+    host.saleLines.length = 0;
+    host.saleDiscountBps = 0;
+    host.saleFlatDiscount = 0;
+    host.heldSaleId = null;
+    host.saleToken = host._uuid();
+  }
+  if (tokens.has(host.purchaseToken)) {
+    host.purchaseLines.length = 0;
+    host.purchaseToken = host._uuid();
+  }
+
+  await restoreCache(host);
+}
+
+/** Takes the stored draft's tokens, discount, held order, selection and lines. */
+function applyDraft(host: WorkspaceHost, draft: JsonMap): void {
+  const text = (key: string): string | null => {
+    const value = draft[key];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== "string") throw new TypeError(`The stored draft's "${key}" is not text.`);
+    return value;
+  };
+  const lines = (key: string): CartLine[] => {
+    const value = draft[key];
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) throw new TypeError(`The stored draft's "${key}" is not a list.`);
+    return value.map((record) => host._cartLineFromJson(record));
+  };
+  const saleToken = text("saleToken");
+  const purchaseToken = text("purchaseToken");
+  const saleDiscountBps = intOr(draft, "saleDiscountBps", 0);
+  const saleFlatDiscount = intOr(draft, "saleFlatDiscount", 0);
+  const heldSaleId = intOrNull(draft, "heldSaleId");
+  const sale = lines("sale");
+  const purchase = lines("purchase");
+  const warehouseId = intOr(draft, "warehouseId", host.warehouseId);
+  const priceListId = intOr(draft, "priceListId", host.priceListId);
+
+  if (saleToken !== null) host.saleToken = saleToken;
+  if (purchaseToken !== null) host.purchaseToken = purchaseToken;
+  host.saleDiscountBps = saleDiscountBps;
+  host.saleFlatDiscount = saleFlatDiscount;
+  host.heldSaleId = heldSaleId;
+  // The draft's lines were priced for its warehouse and price list; an empty draft leaves the selection.
+  if (sale.length > 0 || purchase.length > 0) {
+    host.warehouseId = warehouseId;
+    host.priceListId = priceListId;
+  }
+  host.saleLines.push(...sale);
+  host.purchaseLines.push(...purchase);
+}
+
+/** Restores the cached workspace of the cache scope (promoting a cache of an older form that grants the same). */
+export async function restoreCache(host: WorkspaceHost): Promise<void> {
+  const scope = host.scope;
+  const cacheScope = host.cacheScope;
+  let text = await host.store.read(WORKSPACE_CACHE_PREFIX + cacheScope);
+  host._requireScope(scope);
+  host._requireCacheScope(cacheScope);
+  if (text === null) {
+    const older = await host.store.read(WORKSPACE_CACHE_PREFIX + scope);
+    host._requireScope(scope);
+    if (older !== null) {
+      const record = parseMap(older, "workspace cache");
+      const session = host.api.session;
+      if (isMap(record.me) && session && host._sameAuthority(record.me, session)) {
+        await host.store.write(WORKSPACE_CACHE_PREFIX + cacheScope, older);
+        host._requireScope(scope);
+        host._requireCacheScope(cacheScope);
+        text = older;
+      }
+    }
+  }
+  if (text === null) return;
+
+  const cached = parseMap(text, "workspace cache");
+  const me = copyMap(cached.me);
+  const currencies = copyMap(cached.currencies);
+  const taxBps = intOr(currencies, "taxBps", 0);
+  const sameSelection =
+    (cached.warehouseId === undefined || cached.warehouseId === host.warehouseId) &&
+    (cached.priceListId === undefined || cached.priceListId === host.priceListId);
+  const catalog = sameSelection ? mapList(cached.catalog) : null;
+  const purchaseCatalog = sameSelection ? mapList(cached.purchaseCatalog) : null;
+  const categories = sameSelection ? mapList(cached.categories) : null;
+  const warehouses = mapList(cached.warehouses);
+  const priceLists = mapList(cached.priceLists);
+
+  // The table's load changes nothing when it fails, so a bad record leaves the state as it was.
+  host.currencyTable.load(currencies);
+  host.me = me;
+  host.currencies = currencies;
+  host.taxBps = taxBps;
+  if (catalog && purchaseCatalog && categories) {
+    host.catalog = catalog;
+    host.purchaseCatalog = purchaseCatalog;
+    host.categories = categories;
+  }
+  host.warehouses = warehouses;
+  host.priceLists = priceLists;
+}
+
+// ---- refresh and catalog --------------------------------------------------------------------------------
+
+/** Reloads profile, currencies, warehouses, price lists and both catalogs from the service. */
+export async function refreshWorkspace(host: WorkspaceHost): Promise<void> {
+  const scope = host.scope;
+  const cacheScope = host.cacheScope;
+  try {
+    const reads = await Promise.allSettled(
+      ["/api/v1/me", "/api/v1/currencies", "/api/v1/warehouses", "/api/v1/price-lists"].map((path) =>
+        host.api.request("GET", path),
+      ),
+    );
+    const failed = reads.find((r): r is PromiseRejectedResult => r.status === "rejected");
+    if (failed) throw failed.reason;
+    const [me, currencies, warehouses, priceLists] = reads.map((r) => (r as PromiseFulfilledResult<unknown>).value);
+    host._requireScope(scope);
+    host._requireCacheScope(cacheScope);
+
+    if (!isMap(me) || !isMap(currencies)) throw unreadableAnswer();
+    let warehouseRows: JsonMap[];
+    let priceListRows: JsonMap[];
+    let taxBps: number;
+    try {
+      warehouseRows = mapList(warehouses);
+      priceListRows = mapList(priceLists);
+      taxBps = intOr(currencies, "taxBps", 0);
+    } catch {
+      throw unreadableAnswer();
+    }
+    host.currencyTable.load(currencies);
+    host.me = { ...me };
+    host.currencies = { ...currencies };
+    host.taxBps = taxBps;
+    host.warehouses = warehouseRows;
+    host.priceLists = priceListRows;
+    host.warehouseId = keptId(host.warehouseId, warehouseRows);
+    host.priceListId = keptId(host.priceListId, priceListRows);
+
+    const sale = await readCatalog(host, false, scope, cacheScope);
+    host._requireScope(scope);
+    const purchase = host.manager ? await readCatalog(host, true, scope, cacheScope) : [];
+    host._requireScope(scope);
+    host._requireCacheScope(cacheScope);
+    host.catalog = sale;
+    host.purchaseCatalog = purchase;
+
+    await host.store.write(WORKSPACE_CACHE_PREFIX + cacheScope, workspaceCacheText(host));
+    await host.store.write(WORKSPACE_PREFIX + scope, workspaceSelectionText(host.warehouseId, host.priceListId));
+    host._requireScope(scope);
+    host.online = true;
+    host.message = "";
+    host.notify();
+  } catch (failure) {
+    if (host.scope !== scope) throw failure;
+    host._networkError(failure);
+    if (host.catalog.length === 0) throw failure;
+    host.notify();
+  }
+}
+
+/** The current id while a row still has it; else the first row's id; an empty list keeps it. */
+function keptId(current: number, rows: JsonMap[]): number {
+  if (rows.length === 0 || rows.some((row) => row.id === current)) return current;
+  const first = rows[0].id;
+  if (typeof first !== "number" || !Number.isSafeInteger(first)) throw unreadableAnswer();
+  return first;
+}
+
+/** Reads a whole catalog, page after page; the sale catalog also brings the category rows. */
+export async function readCatalog(
+  host: WorkspaceHost,
+  purchase: boolean,
+  scope: string,
+  cacheScope: string,
+  options: CatalogOptions = {},
+): Promise<JsonMap[]> {
+  const warehouse = options.warehouse ?? host.warehouseId;
+  const priceList = options.priceList ?? host.priceListId;
+  const entries: JsonMap[] = [];
+  for (let page = 1; ; page += 1) {
+    const answer = await host.api.request("GET", catalogPath(warehouse, priceList, purchase, page));
+    if (host.scope !== scope) throw sessionChanged();
+    if (host.cacheScope !== cacheScope) throw authorityChanged();
+    const read = readCatalogPage(answer);
+    for (const item of read.items) entries.push(item);
+    if (!purchase) {
+      if (options.categoryTarget) options.categoryTarget.splice(0, options.categoryTarget.length, ...read.categories);
+      else host.categories = read.categories;
+    }
+    if (!catalogHasMore(read.items.length, entries.length, read.total)) break;
+  }
+  if (purchase) for (const entry of entries) entry.price = purchasePrice(entry);
+  return entries;
+}
+
+/**
+ * Switches the sale screen to another warehouse or price list, with both catalogs of the
+ * target. Refused while a cart has lines, since their prices belong to the current selection.
+ */
+export async function selectWorkspace(
+  host: WorkspaceHost,
+  options: { warehouseId?: number; priceListId?: number } = {},
+): Promise<void> {
+  if (cartsHaveLines(host)) {
+    throw new FormatError("Finish or clear the current draft before changing warehouse or price list.");
+  }
+  const scope = host.scope;
+  const cacheScope = host.cacheScope;
+  const generation = host.api.sessionGeneration;
+  const warehouseBefore = host.warehouseId;
+  const priceListBefore = host.priceListId;
+  const couldSell = host.canSell;
+  const warehouse = options.warehouseId ?? host.warehouseId;
+  const priceList = options.priceListId ?? host.priceListId;
+
+  const categories: JsonMap[] = [];
+  const sale = await readCatalog(host, false, scope, cacheScope, { categoryTarget: categories, warehouse, priceList });
+  const purchase = host.manager ? await readCatalog(host, true, scope, cacheScope, { warehouse, priceList }) : [];
+
+  host._requireScope(scope);
+  host._requireCartAuthority(cacheScope, generation, !couldSell);
+  if (cartsHaveLines(host) || host.warehouseId !== warehouseBefore || host.priceListId !== priceListBefore) {
+    throw new FormatError("The draft changed. Try again.");
+  }
+  host.warehouseId = warehouse;
+  host.priceListId = priceList;
+  host.catalog = sale;
+  host.purchaseCatalog = purchase;
+  host.categories = categories;
+  host.online = true;
+  const cacheText = workspaceCacheText(host);
+  try {
+    await host.store.write(WORKSPACE_PREFIX + scope, workspaceSelectionText(warehouse, priceList));
+    host._requireScope(scope);
+    host._requireCartAuthority(cacheScope, generation, !couldSell);
+    await host.store.write(WORKSPACE_CACHE_PREFIX + cacheScope, cacheText);
+  } finally {
+    // The new selection is in memory either way; the screens must show it.
+    if (host.scope === scope) host.notify();
+  }
+}
+
