@@ -1,8 +1,47 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+// The service worker precaches everything the client needs to start without a network, like an
+// installed application: the shell, the WebAssembly of the local database (and of the barcode
+// reader), the fonts and the translations. A new version waits until the next start ("prompt",
+// no skipWaiting), so it never replaces the code under an open sale.
+const pwa = VitePWA({
+  registerType: "prompt",
+  injectRegister: false,
+  strategies: "generateSW",
+  manifestFilename: "manifest.webmanifest",
+  manifest: {
+    name: "Talvo",
+    short_name: "Talvo",
+    description: "Till and back office for small shops.",
+    lang: "en",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    background_color: "#0c1834",
+    theme_color: "#1d4ed8",
+    icons: [
+      { src: "icons/talvo-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+      { src: "icons/talvo-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+    ],
+  },
+  workbox: {
+    globPatterns: ["**/*.{js,mjs,css,html,wasm,ttf,woff2,json,png,svg,txt}"],
+    // sqlite-wasm and the fonts are larger than Workbox's 2 MiB default.
+    maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+    navigateFallback: "index.html",
+    // The service's own paths are never answered from the cache.
+    navigateFallbackDenylist: [/^\/api\//, /^\/health/, /^\/__control/],
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+  },
+  devOptions: { enabled: false },
+});
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa],
   build: { target: "es2022", outDir: "dist", sourcemap: false },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

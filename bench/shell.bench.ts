@@ -1,0 +1,186 @@
+// Start-up of the application in headless Chromium against the stand-in with a catalog of
+// 50,000 products: to a sign-in screen that takes input, from pressing "Sign in" to the
+// workspace, and a start with a saved session and its cached workspace.
+import { resolve } from "node:path";
+import { build } from "vite";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startServer, type RunningServer } from "../service/server";
+import { DEFAULT_PASSWORDS } from "../service/context";
+
+export interface Bench {
+  name: string;
+  budget?: string;
+  run(): void | Promise<void>;
+  ops?: number;
+  setup?(): void | Promise<void>;
+  teardown?(): void | Promise<void>;
+}
+
+const root = resolve(import.meta.dirname, "..");
+const distDir = resolve(root, ".cache", "dist-shell-bench");
+const PRODUCTS = 50_000;
+
+interface World {
+  server: RunningServer;
+  browser: Browser;
+  url: string;
+}
+
+let world: Promise<World> | undefined;
+
+/** A production build of the client for one service endpoint. */
+async function buildClientFor(endpoint: string, outDir: string): Promise<void> {
+  const saved = { VITE_SERVICE_ENDPOINT: process.env.VITE_SERVICE_ENDPOINT, NODE_ENV: process.env.NODE_ENV };
+  process.env.VITE_SERVICE_ENDPOINT = endpoint;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ root, mode: "production", logLevel: "error", build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
+
+/** One server and one build for its address (the client talks only to the endpoint it was built for), one browser. */
+function ready(): Promise<World> {
+  world ??= (async () => {
+    const server = await startServer({ port: 0, distDir, settings: { products: PRODUCTS } });
+    await buildClientFor(server.url, distDir);
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+      headless: true,
+      args: ["--ignore-certificate-errors", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    });
+    return { server, browser, url: server.url };
+  })();
+  return world;
+}
+
+async function close(): Promise<void> {
+  if (!world) return;
+  const { server, browser } = await world;
+  world = undefined;
+  await browser.close();
+  await server.close();
+}
+
+async function freshPage(w: World): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await w.browser.newContext({ viewport: { width: 1440, height: 900 }, ignoreHTTPSErrors: true });
+  return { context, page: await context.newPage() };
+}
+
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+/** The sign-in screen takes input: the company code field is there, enabled and focused. */
+async function signInUsable(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const active = document.activeElement;
+    return active instanceof HTMLInputElement && !active.disabled && document.querySelector('[data-testid="login-screen"]') !== null;
+  });
+}
+
+async function fillAndSignIn(page: Page, user: "admin" | "cashier"): Promise<void> {
+  await field(page, "Company code").fill("DEMO");
+  await field(page, "Username").fill(user);
+  await field(page, "Password").fill(DEFAULT_PASSWORDS[user]);
+  await page.getByTestId("login-submit").click();
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByTestId("workspace-sign-out").click();
+  await page.getByTestId("confirm-accept").click();
+  await page.getByTestId("login-screen").waitFor();
+  await signInUsable(page);
+}
+
+// ---- navigation to a usable sign-in screen ------------------------------------------------------------------
+
+const navigation: Bench = {
+  name: "shell: first visit, navigation to a sign-in screen that takes input",
+  budget: "under 1 s",
+  async run() {
+    const w = await ready();
+    const { context, page } = await freshPage(w);
+    try {
+      await page.goto(w.url + "/");
+      await signInUsable(page);
+    } finally {
+      await context.close();
+    }
+  },
+};
+
+// ---- sign-in to the workspace with a cached workspace of 50,000 products --------------------------------------
+
+let signedPage: { context: BrowserContext; page: Page } | undefined;
+const signInTimes: number[] = [];
+
+const signIn: Bench = {
+  name: `shell: sign in to the workspace with ${PRODUCTS.toLocaleString("en-US")} products cached, then sign out`,
+  budget: "the sign-in part (printed below) under 1 s",
+  async setup() {
+    const w = await ready();
+    signedPage = await freshPage(w);
+    const { page } = signedPage;
+    await page.goto(w.url + "/");
+    await signInUsable(page);
+    // The first sign-in loads the whole catalog and caches it on the device.
+    await fillAndSignIn(page, "admin");
+    await page.getByTestId("workspace").waitFor({ timeout: 120_000 });
+    await signOut(page);
+  },
+  async run() {
+    if (!signedPage) await signIn.setup!();
+    const { page } = signedPage!;
+    const started = performance.now();
+    await fillAndSignIn(page, "admin");
+    await page.getByTestId("workspace").waitFor({ timeout: 120_000 });
+    signInTimes.push(performance.now() - started);
+    await signOut(page);
+  },
+  async teardown() {
+    await signedPage?.context.close();
+    signedPage = undefined;
+    if (signInTimes.length > 0) {
+      const sorted = [...signInTimes].sort((a, b) => a - b);
+      const mean = sorted.reduce((sum, ms) => sum + ms, 0) / sorted.length;
+      console.log(
+        `    sign-in part: mean ${mean.toFixed(0)} ms, p95 ${sorted[Math.floor(sorted.length * 0.95)].toFixed(0)} ms over ${sorted.length} sign-ins`,
+      );
+      signInTimes.length = 0;
+    }
+  },
+};
+
+// ---- start with a saved session and a cached workspace --------------------------------------------------------
+
+let resumed: { context: BrowserContext; page: Page } | undefined;
+
+const restart: Bench = {
+  name: `shell: start with a saved session and ${PRODUCTS.toLocaleString("en-US")} cached products to the workspace`,
+  budget: "under 1 s",
+  async setup() {
+    const w = await ready();
+    resumed = await freshPage(w);
+    const { page } = resumed;
+    await page.goto(w.url + "/");
+    await signInUsable(page);
+    await fillAndSignIn(page, "cashier");
+    await page.getByTestId("workspace").waitFor({ timeout: 120_000 });
+  },
+  async run() {
+    if (!resumed) await restart.setup!();
+    const { page } = resumed!;
+    await page.reload();
+    await page.getByTestId("workspace").waitFor({ timeout: 120_000 });
+  },
+  async teardown() {
+    await resumed?.context.close();
+    resumed = undefined;
+    await close();
+  },
+};
+
+export default [navigation, signIn, restart];
