@@ -1,20 +1,4 @@
-import { defineConfig } from "vite";
-import { resolve } from "node:path";
+import { testPageConfig } from "../../e2e/pages/test_page_config";
 
-// A bare page that queues commands on the real outbox over the browser's SQLite; built by
-// bench/browser_outbox.bench.ts only, never part of the product.
-const here = import.meta.dirname;
-
-export default defineConfig({
-  root: here,
-  logLevel: "warn",
-  build: {
-    target: "es2022",
-    outDir: resolve(here, "..", "..", ".cache", "dist-bench-outbox"),
-    emptyOutDir: true,
-    sourcemap: false,
-    rollupOptions: { input: { outbox: resolve(here, "outbox.html") } },
-  },
-  worker: { format: "es" },
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-});
+// Queues commands on the real outbox over the browser's SQLite; built by bench/browser_outbox.bench.ts.
+export default testPageConfig({ root: import.meta.dirname, page: "outbox.html", outDir: "dist-bench-outbox", sqlite: true });

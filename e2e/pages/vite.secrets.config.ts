@@ -1,18 +1,4 @@
-import { defineConfig } from "vite";
-import { resolve } from "node:path";
+import { testPageConfig } from "./test_page_config";
 
-// A bare page that drives the secure secrets in a real browser; built by e2e/secure_secrets.test.ts only,
-// never part of the product.
-const here = import.meta.dirname;
-
-export default defineConfig({
-  root: here,
-  logLevel: "warn",
-  build: {
-    target: "es2022",
-    outDir: resolve(here, "..", "..", ".cache", "dist-api-pages"),
-    emptyOutDir: true,
-    sourcemap: false,
-    rollupOptions: { input: { secrets: resolve(here, "secrets.html") } },
-  },
-});
+// Drives the secure secrets in a real browser; built by e2e/secure_secrets.test.ts.
+export default testPageConfig({ root: import.meta.dirname, page: "secrets.html", outDir: "dist-api-pages" });
