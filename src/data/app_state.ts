@@ -384,6 +384,7 @@ export class AppState {
     const cache = options.cache ?? true;
     const scope = this.scope;
     const cacheScope = this.cacheScope;
+    const generation = this.api.sessionGeneration;
     const key = `${GET_PREFIX}${cacheScope}:${path}`;
     let answer: unknown;
     try {
@@ -392,7 +393,7 @@ export class AppState {
       this._requireCacheScope(cacheScope);
       this.online = true;
     } catch (failure) {
-      return this._storedAnswer(failure, scope, cacheScope, cache ? key : null);
+      return this._storedAnswer(failure, { scope, generation }, cacheScope, cache ? key : null);
     }
     if (cache) {
       // A failure of the local store is not a failure of the service: it passes unchanged.
@@ -401,16 +402,22 @@ export class AppState {
         this._requireScope(scope);
         this._requireCacheScope(cacheScope);
       } catch (failure) {
-        return this._storedAnswer(failure, scope, cacheScope, key);
+        return this._storedAnswer(failure, { scope, generation }, cacheScope, key);
       }
     }
     return answer;
   }
 
   /** The fallback of a failed read: classified, then the stored answer where one may stand in. */
-  private async _storedAnswer(failure: unknown, scope: string, cacheScope: string, key: string | null): Promise<unknown> {
+  private async _storedAnswer(
+    failure: unknown,
+    noted: { scope: string; generation: number },
+    cacheScope: string,
+    key: string | null,
+  ): Promise<unknown> {
+    const scope = noted.scope;
     if (this.scope !== scope) throw failure;
-    this._networkError(failure);
+    this._networkError(failure, noted);
     this.notify();
     if (failure instanceof ApiFailure && failure.status < 500 && failure.status !== 408) throw failure;
     if (this.signInRequired) throw failure;
@@ -427,6 +434,7 @@ export class AppState {
     if (!this.manager || this.me.allBranches !== true) throw new ApiFailure(403, "forbidden", "Access denied");
     const scope = this.scope;
     const cacheScope = this.cacheScope;
+    const generation = this.api.sessionGeneration;
     try {
       const answer = await this.api.request("POST", "/api/v1/products/barcode-label", options);
       this._requireScope(scope);
@@ -436,7 +444,7 @@ export class AppState {
       return { ...answer };
     } catch (failure) {
       if (this.scope === scope) {
-        this._networkError(failure);
+        this._networkError(failure, { scope, generation });
         this.notify();
       }
       throw failure;

@@ -21,6 +21,7 @@ import {
   type PaymentEntry,
 } from "./money";
 import type { Outbox, PendingCommand } from "./outbox";
+import type { NotedSession } from "./session";
 import { DRAFT_PREFIX, unreadableAnswer } from "./workspace";
 
 // ---- cart lines -----------------------------------------------------------------------------------------
@@ -189,7 +190,7 @@ export interface CartHost {
   _uuid(): string;
   _requireScope(noted: string): void;
   _requireCartAuthority(cacheScope: string, generation: number, purchase?: boolean): void;
-  _networkError(failure: unknown): void;
+  _networkError(failure: unknown, noted?: NotedSession): void;
   sync(): Promise<void>;
 }
 
@@ -494,6 +495,7 @@ export function quoteRequest(host: CartHost, purchase: boolean): JsonMap {
  */
 export async function quote(host: CartHost, purchase: boolean): Promise<JsonMap> {
   const scope = host.scope;
+  const generation = host.api.sessionGeneration;
   const signature = checkoutSignature(host, purchase);
   try {
     const answer = await host.api.request("POST", "/api/v1/quote", quoteRequest(host, purchase));
@@ -510,7 +512,7 @@ export async function quote(host: CartHost, purchase: boolean): Promise<JsonMap>
   } catch (failure) {
     // A late answer for a scope that is gone must not move the flags of the one now signed in.
     if (host.scope !== scope) throw failure;
-    host._networkError(failure);
+    host._networkError(failure, { scope, generation });
     host.notify();
     if (failure instanceof ApiFailure && failure.status < 500) throw failure;
     if (!purchase && (host.saleDiscountBps !== 0 || host.saleFlatDiscount !== 0)) {

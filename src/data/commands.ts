@@ -8,6 +8,7 @@
 import { ApiFailure, type ApiClient } from "./api";
 import { jsonEqual, type JsonMap } from "./json_read";
 import { copyPayload, type CommandSender, type Outbox, type PendingCommand } from "./outbox";
+import type { NotedSession } from "./session";
 
 /** What the command protocol reads and moves on the application state. */
 export interface CommandHost {
@@ -20,7 +21,7 @@ export interface CommandHost {
   notify(): void;
   _uuid(): string;
   _requireScope(noted: string): void;
-  _networkError(failure: unknown): void;
+  _networkError(failure: unknown, noted?: NotedSession): void;
 }
 
 export const COMMANDS_PATH = "/api/v1/commands";
@@ -58,12 +59,14 @@ function requireUsableSession(host: CommandHost): void {
 export function commandSender(host: CommandHost, scope: string): CommandSender {
   return async (request) => {
     if (host.scope !== scope || host.signInRequired || host.validating) throw sessionChanged();
+    // The same user signing in again keeps the scope; only the generation tells the sessions apart.
+    const generation = host.api.sessionGeneration;
     try {
       const receipt = await host.api.request("POST", COMMANDS_PATH, request);
       if (host.scope === scope) host.online = true;
       return receipt;
     } catch (failure) {
-      if (host.scope === scope) host._networkError(failure);
+      if (host.scope === scope) host._networkError(failure, { scope, generation });
       throw failure;
     }
   };
@@ -79,19 +82,26 @@ export async function submit(
 ): Promise<PendingCommand> {
   requireUsableSession(host);
   const scope = host.scope;
+  const generation = host.api.sessionGeneration;
   const outbox = host.outbox;
   if (!outbox || outbox.scope !== scope) throw signInFailure();
+  // A sign-in meanwhile (the same user too) loads a new outbox of the scope: a command stored through the
+  // noted one would be written over by the new one's list.
+  const requireSession = () => {
+    host._requireScope(scope);
+    if (host.api.sessionGeneration !== generation || host.outbox !== outbox) throw sessionChanged();
+  };
   await host.api.checkpointOfflineAuthority();
-  host._requireScope(scope);
+  requireSession();
   if (!host.api.offlineAllowed) {
     await host.api.request("GET", "/api/v1/me");
-    host._requireScope(scope);
+    requireSession();
     host.online = true;
   }
   if (!host.online && !host.api.offlineAllowed) {
     throw new ApiFailure(401, "offline_expired", "Connect and sign in to renew offline access.");
   }
-  host._requireScope(scope);
+  requireSession();
   const command = await outbox.enqueue(kind, copyPayload(payload), label, null, version);
   host._requireScope(scope);
   await sync(host);
@@ -108,6 +118,7 @@ export async function direct(
 ): Promise<unknown> {
   requireUsableSession(host);
   const scope = host.scope;
+  const generation = host.api.sessionGeneration;
   try {
     const receipt = await host.api.request("POST", COMMANDS_PATH, {
       operationId: operationId ?? host._uuid(),
@@ -121,7 +132,7 @@ export async function direct(
   } catch (failure) {
     // A late answer for a scope that is gone must not move the flags of the one now signed in.
     if (host.scope === scope) {
-      host._networkError(failure);
+      host._networkError(failure, { scope, generation });
       host.notify();
     }
     throw failure;

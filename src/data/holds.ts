@@ -45,6 +45,7 @@ export interface HoldCatalogOptions {
   categoryTarget?: JsonMap[];
   priceList?: number;
   warehouse?: number;
+  generation?: number;
 }
 
 /** What holding and recalling read and move beyond the cart. */
@@ -212,8 +213,10 @@ export async function recallSale(host: HoldHost, id: number): Promise<void> {
   }
 
   const categories: JsonMap[] = [];
-  const catalog = await host._catalog(false, scope, cacheScope, { categoryTarget: categories, warehouse, priceList });
-  const purchaseCatalog = host.manager ? await host._catalog(true, scope, cacheScope, { warehouse, priceList }) : [];
+  const catalog = await host._catalog(false, scope, cacheScope, { categoryTarget: categories, warehouse, priceList, generation });
+  const purchaseCatalog = host.manager
+    ? await host._catalog(true, scope, cacheScope, { warehouse, priceList, generation })
+    : [];
   check();
   if (saleSignature(host) !== signature || (host.purchaseLines.length > 0 && host.warehouseId !== warehouse)) {
     throw new FormatError(DRAFT_CHANGED_MESSAGE);

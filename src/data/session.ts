@@ -18,6 +18,8 @@ const AUTHENTICATION_INVALID = "authenticationInvalid";
 
 /** The outbox operations the session needs: sign-in and sign-out hold it still while they run. */
 export interface PausableOutbox {
+  /** The scope whose stored commands it holds. */
+  readonly scope: string;
   pauseAndWait(): Promise<void>;
   resume(): void;
 }
@@ -86,6 +88,14 @@ function staleFailure(host: SessionHost, failure: unknown, noted?: NotedSession)
   return false;
 }
 
+/**
+ * The held session's scope is loaded: its outbox is in memory, and so are its draft and selection. Until
+ * then the carts in memory are not that scope's, and the session must not be brought online.
+ */
+function scopeLoaded(host: SessionHost): boolean {
+  return host.outbox !== null && host.outbox.scope === host.scope;
+}
+
 /** Offline work is allowed: the base address is the service endpoint and the offline period allows it. */
 export function offlineAllowed(host: SessionHost): boolean {
   return host.api.offlineAllowed;
@@ -150,7 +160,8 @@ export async function signIn(
   let accepted = false;
   try {
     if (notedOutbox) await notedOutbox.pauseAndWait();
-    if (host.api.session && host.saveDraft) await host.saveDraft();
+    // Without a loaded scope the carts are empty stand-ins: writing them would wipe the stored draft.
+    if (host.api.session && scopeLoaded(host) && host.saveDraft) await host.saveDraft();
     await host.api.login(serverAddress, companyCode, username, password, (from, to, session) =>
       host._copyHostedWorkspace(from, to, session),
     );
@@ -193,7 +204,7 @@ export async function logout(host: SessionHost): Promise<void> {
   host.notify();
   try {
     if (notedOutbox) await notedOutbox.pauseAndWait();
-    if (host.saveDraft) await host.saveDraft();
+    if (scopeLoaded(host) && host.saveDraft) await host.saveDraft();
     await host.api.logout();
     host._clearWorkspace();
   } catch (failure) {
@@ -224,6 +235,16 @@ export function resumeSession(host: SessionHost): Promise<void> {
     return Promise.resolve();
   }
   if (!host.loggedIn) return Promise.resolve();
+  if (!scopeLoaded(host)) {
+    // A sign-in that failed after the service accepted it leaves a stored session whose scope was never
+    // loaded: bringing it online would leave queued work without an outbox. The user signs in again.
+    if (host.validating || !host.signInRequired) {
+      host.validating = false;
+      host.signInRequired = true;
+      host.notify();
+    }
+    return Promise.resolve();
+  }
   const tracked: Promise<void> = validateSavedSession(host).finally(() => {
     if (host.validation === tracked) host.validation = null;
   });

@@ -13,6 +13,7 @@ import { copyMap, intOr, intOrNull, isMap, mapList, parseMap, type JsonMap } fro
 import type { LocalStore } from "./local_store";
 import type { Currencies } from "./money";
 import type { Outbox } from "./outbox";
+import type { NotedSession } from "./session";
 import {
   catalogHasMore,
   catalogPath,
@@ -60,7 +61,7 @@ export interface WorkspaceHost extends WorkspaceFields {
   _requireScope(noted: string): void;
   _requireCacheScope(noted: string): void;
   _requireCartAuthority(cacheScope: string, generation: number, purchase?: boolean): void;
-  _networkError(failure: unknown): void;
+  _networkError(failure: unknown, noted?: NotedSession): void;
   _sameAuthority(candidate: JsonMap, reference: JsonMap): boolean;
   _migrateLegacyScope(): Promise<void>;
   _clearWorkspace(): void;
@@ -76,6 +77,8 @@ export interface CatalogOptions {
   categoryTarget?: JsonMap[];
   priceList?: number;
   warehouse?: number;
+  /** The session generation the caller noted with its scopes; by default the one at the call. */
+  generation?: number;
 }
 
 const sessionChanged = () => new ApiFailure(401, "session_changed", "Sign in to continue.");
@@ -92,9 +95,11 @@ export async function loadScope(host: WorkspaceHost): Promise<void> {
   host._clearWorkspace();
   const scope = host.scope;
   const outbox = host._makeOutbox(scope);
-  host.outbox = outbox;
   await outbox.load();
   host._requireScope(scope);
+  // Only a loaded outbox becomes the scope's: one whose stored list could not be read would write its own
+  // short list over the stored commands with its first change.
+  host.outbox = outbox;
 
   host.displayCurrencyChoice = (await host.store.read(DISPLAY_CURRENCY_PREFIX + scope)) ?? "";
   host._requireScope(scope);
@@ -222,6 +227,7 @@ export async function restoreCache(host: WorkspaceHost): Promise<void> {
 export async function refreshWorkspace(host: WorkspaceHost): Promise<void> {
   const scope = host.scope;
   const cacheScope = host.cacheScope;
+  const generation = host.api.sessionGeneration;
   try {
     const reads = await Promise.allSettled(
       ["/api/v1/me", "/api/v1/currencies", "/api/v1/warehouses", "/api/v1/price-lists"].map((path) =>
@@ -254,9 +260,9 @@ export async function refreshWorkspace(host: WorkspaceHost): Promise<void> {
     host.warehouseId = keptId(host.warehouseId, warehouseRows);
     host.priceListId = keptId(host.priceListId, priceListRows);
 
-    const sale = await readCatalog(host, false, scope, cacheScope);
+    const sale = await readCatalog(host, false, scope, cacheScope, { generation });
     host._requireScope(scope);
-    const purchase = host.manager ? await readCatalog(host, true, scope, cacheScope) : [];
+    const purchase = host.manager ? await readCatalog(host, true, scope, cacheScope, { generation }) : [];
     host._requireScope(scope);
     host._requireCacheScope(cacheScope);
     host.catalog = sale;
@@ -270,7 +276,7 @@ export async function refreshWorkspace(host: WorkspaceHost): Promise<void> {
     host.notify();
   } catch (failure) {
     if (host.scope !== scope) throw failure;
-    host._networkError(failure);
+    host._networkError(failure, { scope, generation });
     if (host.catalog.length === 0) throw failure;
     host.notify();
   }
@@ -294,10 +300,12 @@ export async function readCatalog(
 ): Promise<JsonMap[]> {
   const warehouse = options.warehouse ?? host.warehouseId;
   const priceList = options.priceList ?? host.priceListId;
+  const generation = options.generation ?? host.api.sessionGeneration;
   const entries: JsonMap[] = [];
   for (let page = 1; ; page += 1) {
     const answer = await host.api.request("GET", catalogPath(warehouse, priceList, purchase, page));
-    if (host.scope !== scope) throw sessionChanged();
+    // The same user signing in again keeps both scopes: pages of two sessions must not make one catalog.
+    if (host.scope !== scope || host.api.sessionGeneration !== generation) throw sessionChanged();
     if (host.cacheScope !== cacheScope) throw authorityChanged();
     const read = readCatalogPage(answer);
     for (const item of read.items) entries.push(item);
@@ -332,8 +340,8 @@ export async function selectWorkspace(
   const priceList = options.priceListId ?? host.priceListId;
 
   const categories: JsonMap[] = [];
-  const sale = await readCatalog(host, false, scope, cacheScope, { categoryTarget: categories, warehouse, priceList });
-  const purchase = host.manager ? await readCatalog(host, true, scope, cacheScope, { warehouse, priceList }) : [];
+  const sale = await readCatalog(host, false, scope, cacheScope, { categoryTarget: categories, warehouse, priceList, generation });
+  const purchase = host.manager ? await readCatalog(host, true, scope, cacheScope, { warehouse, priceList, generation }) : [];
 
   host._requireScope(scope);
   host._requireCartAuthority(cacheScope, generation, !couldSell);
