@@ -104,7 +104,12 @@ export async function submit(
   requireSession();
   const command = await outbox.enqueue(kind, copyPayload(payload), label, null, version);
   host._requireScope(scope);
-  await sync(host);
+  try {
+    await sync(host);
+  } catch {
+    // The command is stored and its status says what became of it. Failing here would invite the user to
+    // make the same change again, under a new operation id, and the service would apply it twice.
+  }
   return command;
 }
 
