@@ -88,7 +88,13 @@ async function fillAndSignIn(page: Page, user: "admin" | "cashier"): Promise<voi
   await page.getByTestId("login-submit").click();
 }
 
+/** Waits until the sign-in has finished its work (the catalog refresh), then signs out. */
 async function signOut(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (document.querySelector('[data-testid="workspace-sign-out"]') as HTMLButtonElement | null)?.disabled === false,
+    null,
+    { timeout: 300_000 },
+  );
   await page.getByTestId("workspace-sign-out").click();
   await page.getByTestId("confirm-accept").click();
   await page.getByTestId("login-screen").waitFor();
@@ -109,6 +115,29 @@ const navigation: Bench = {
     } finally {
       await context.close();
     }
+  },
+};
+
+let installed: { context: BrowserContext; page: Page } | undefined;
+
+const returning: Bench = {
+  name: "shell: start of the installed client (served by its service worker) to a sign-in screen that takes input",
+  budget: "under 1 s",
+  async setup() {
+    const w = await ready();
+    installed = await freshPage(w);
+    await installed.page.goto(w.url + "/");
+    await signInUsable(installed.page);
+    await installed.page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  },
+  async run() {
+    if (!installed) await returning.setup!();
+    await installed!.page.reload();
+    await signInUsable(installed!.page);
+  },
+  async teardown() {
+    await installed?.context.close();
+    installed = undefined;
   },
 };
 
@@ -147,7 +176,7 @@ const signIn: Bench = {
       const sorted = [...signInTimes].sort((a, b) => a - b);
       const mean = sorted.reduce((sum, ms) => sum + ms, 0) / sorted.length;
       console.log(
-        `    sign-in part: mean ${mean.toFixed(0)} ms, p95 ${sorted[Math.floor(sorted.length * 0.95)].toFixed(0)} ms over ${sorted.length} sign-ins`,
+        `    (sign-in benchmark) pressing "Sign in" to the workspace: mean ${mean.toFixed(0)} ms, p95 ${sorted[Math.floor(sorted.length * 0.95)].toFixed(0)} ms over ${sorted.length} sign-ins`,
       );
       signInTimes.length = 0;
     }
@@ -183,4 +212,4 @@ const restart: Bench = {
   },
 };
 
-export default [navigation, signIn, restart];
+export default [navigation, returning, signIn, restart];

@@ -41,7 +41,14 @@ export async function setup(project: TestProject): Promise<void> {
     distDir = resolve(root, ".cache", `dist-e2e-${port}`);
     process.env.VITE_SERVICE_ENDPOINT = serviceUrl;
     process.env.VITE_LEGACY_ENDPOINT = legacyUrl;
-    await build({ root, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
+    // The test runner sets NODE_ENV=test, which would give a development bundle without the service worker.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = "production";
+    try {
+      await build({ root, mode: "production", logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
   }
   server = await startServer({ port, legacyPort, distDir, settings: { testControl: true } });
   project.provide("baseUrl", server.url);

@@ -12,7 +12,7 @@ import { observeLifecycle } from "./platform/lifecycle";
 import { BrowserSqliteDriver } from "./platform/sqlite_browser";
 import { DirectionProvider } from "./ui/direction";
 import { installFonts } from "./ui/fonts";
-import { LicenseRegistry } from "./ui/licenses";
+import { registerFontNotice } from "./ui/licenses";
 import { LoginScreen } from "./ui/login";
 import { NavigatorHost } from "./ui/navigator";
 import { Workspace } from "./ui/shell";
@@ -170,10 +170,6 @@ export function TalvoApp({ app }: { app: AppState }) {
   );
 }
 
-function registerNotices(): void {
-  LicenseRegistry.addLicense("Noto Sans Arabic", async () => (await import("../assets/fonts/OFL.txt?raw")).default);
-}
-
 /**
  * Makes the application start without a network after its first visit. A new version waits
  * until the next start, so it never takes over under an open sale.
@@ -201,7 +197,7 @@ function showStartupError(host: HTMLElement): void {
 export async function main(): Promise<void> {
   const host = document.getElementById("root");
   if (!host) throw new Error("Missing #root");
-  registerNotices();
+  registerFontNotice();
   void registerServiceWorker();
   // The start-up spinner stands until the saved session has been validated, judged offline or refused.
   root = createRoot(host, {
@@ -213,9 +209,12 @@ export async function main(): Promise<void> {
   });
   root.render(<StartupSpinner />);
   try {
+    // The database worker starts while the dictionary loads; both must succeed before anything runs.
+    const opening = openStore(new BrowserSqliteDriver());
+    opening.catch(() => undefined);
     await loadTranslations();
     const api = new ApiClient();
-    const store = await openStore(new BrowserSqliteDriver());
+    const store = await opening;
     const app = new AppState(api, store);
     await app.initialize();
     root.render(<TalvoApp app={app} />);

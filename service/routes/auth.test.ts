@@ -35,6 +35,7 @@ describe("stand-in sign-in", () => {
     const reply = (await response.json()) as JsonMap;
     expect(reply).toMatchObject({
       tenantId: expect.any(String),
+      company: "Talvo Demo Trading",
       deviceId: expect.any(String),
       localDatabaseId: expect.any(String),
       user: { id: 3, role: "cashier" },

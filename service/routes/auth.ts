@@ -157,6 +157,7 @@ function grant(ctx: ServiceContext, model: AuthModel, session: AuthSession): Jso
     accessTokenExpiresUtc: iso(accessExpires),
     tenantId: model.tenant.id,
     tenantName: model.tenant.name,
+    company: model.tenant.name,
     deviceId: session.device.deviceId,
     localDatabaseId: session.device.localDatabaseId,
     ...rights(userOf(model, session)),

@@ -154,6 +154,37 @@ describe("the failure classifier", () => {
 });
 
 describe("commands", () => {
+  it("a screen whose listener throws neither fails a command nor leaves the outbox stuck", async () => {
+    const { state, service } = await world();
+    const reported: unknown[] = [];
+    const realQueue = globalThis.queueMicrotask;
+    globalThis.queueMicrotask = (task) =>
+      realQueue(() => {
+        try {
+          task();
+        } catch (failure) {
+          reported.push(failure);
+        }
+      });
+    let calls = 0;
+    const unsubscribe = state.subscribe(() => {
+      calls += 1;
+      throw new Error("broken screen");
+    });
+    try {
+      const first = await state.submit("currency.rate", { code: "EUR", rate: 1.1 }, "EUR");
+      const second = await state.submit("currency.rate", { code: "EUR", rate: 1.2 }, "EUR");
+      expect([first.status, second.status]).toEqual(["accepted", "accepted"]);
+      expect(commandSendCount(service.ctx, second.operationId)).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(calls).toBeGreaterThan(0);
+      expect(reported.length).toBe(calls);
+    } finally {
+      unsubscribe();
+      globalThis.queueMicrotask = realQueue;
+    }
+  });
+
   it("submit stores, sends and gives the accepted command with the service's receipt", async () => {
     const { state, service } = await world();
     const command = await state.submit("currency.rate", { code: "EUR", rate: 1.1 }, "EUR");

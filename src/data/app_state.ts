@@ -125,7 +125,17 @@ export class AppState {
 
   notify(): void {
     this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      // A failing listener is a fault of its screen, not of the operation that notified: it must
+      // not leave a flush, a sign-in or a checkout half done. Report it apart from the caller.
+      try {
+        listener();
+      } catch (failure) {
+        queueMicrotask(() => {
+          throw failure;
+        });
+      }
+    }
   }
 
   /** Drops every listener (disposal). */

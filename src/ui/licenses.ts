@@ -28,3 +28,8 @@ export const LicenseRegistry = {
     return collectors.map((entry) => entry.packageName);
   },
 };
+
+/** The notice of the interface font, read from its asset only when the notices page collects it. */
+export function registerFontNotice(): void {
+  LicenseRegistry.addLicense("Noto Sans Arabic", async () => (await import("../../assets/fonts/OFL.txt?raw")).default);
+}

@@ -17,6 +17,7 @@ import { failureText, input, kitColors, stripFormatPrefix, useTextController } f
 import type { Observable } from "./kit_types";
 import { LoginBackground } from "./login_background";
 import { useAppState } from "./use_app_state";
+import { useStatusBarColour } from "./status_bar";
 import { useWindowWidth } from "./window_width";
 import { t, Words } from "./words";
 
@@ -76,6 +77,8 @@ const MUTED = kitColors.secondary;
  */
 export function LoginScreen({ app }: { app: LoginState }) {
   useAppState(app);
+  // The painting runs under the status bar, whose icons are light on it.
+  useStatusBarColour("#0c1834");
   const width = useWindowWidth();
   const layout = loginLayout(width);
   const session = app.api.session;

@@ -150,10 +150,16 @@ export function LoginBackground() {
     let frame = 0;
     const started = performance.now();
 
+    let size = "";
     const resize = () => {
       const w = canvas.clientWidth || window.innerWidth;
       const h = canvas.clientHeight || window.innerHeight;
-      painter = createPainter(canvas, w, h, Math.min(window.devicePixelRatio || 1, 2));
+      const scale = Math.min(window.devicePixelRatio || 1, 2);
+      // The observer also reports the first size; build the layers again only when it changed.
+      const next = `${w}x${h}@${scale}`;
+      if (next === size) return;
+      size = next;
+      painter = createPainter(canvas, w, h, scale);
       painter?.paint(phaseAt(performance.now() - started));
     };
     const tick = (now: number) => {

@@ -265,6 +265,24 @@ describe("header by width", () => {
   });
 });
 
+describe("header pages", () => {
+  it.each([
+    ["quick-appearance", "Appearance & language"],
+    ["quick-rates", "Currencies & exchange rates"],
+  ])("%s opens a full page titled %s that closes again", async (id, heading) => {
+    const app = new FakeApp();
+    show(app);
+    fireEvent.click(screen.getByTestId(id));
+    const page = await screen.findByRole("dialog");
+    expect(within(page).getByRole("heading", { level: 1 }).textContent).toBe(heading);
+    // The shell's keys stay quiet while the page lies on top.
+    press("7", { code: "Digit7", ctrlKey: true, altKey: true });
+    expect(screen.getByTestId("workspace-title").textContent).toBe("Overview");
+    fireEvent.click(within(page).getByTestId("page-close"));
+    await vi.waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+});
+
 describe("sign-out", () => {
   it("signs out only after the confirmation", async () => {
     const app = new FakeApp();

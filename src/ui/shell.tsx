@@ -41,6 +41,7 @@ import {
   type SectionRights,
 } from "./shell_sections";
 import { useAppState } from "./use_app_state";
+import { useStatusBarColour } from "./status_bar";
 import { useWindowWidth } from "./window_width";
 import { t } from "./words";
 import { cssColor, WorkspacePalette } from "./workspace_theme";
@@ -447,6 +448,7 @@ export function Workspace({ app }: { app: ShellState }) {
   ];
 
   const palette = WorkspacePalette.byId(app.themeId);
+  useStatusBarColour(cssColor(palette.surface));
   const wide = width >= WIDE_LAYOUT_MIN;
   const sidebarShown = wide && app.sidebarVisible;
   const mode = headerMode(width - (sidebarShown ? SIDEBAR_WIDTH : 0));
