@@ -414,7 +414,7 @@ describe("identity, rights and the workspace reset", () => {
   ])("%s", async (username, expected) => {
     const { state } = await world(username);
     expect(state.role).toBe(username);
-    expect(state.company).toBe("Talvo");
+    expect(state.company).toBe("Talvo Demo Trading");
     const { admin, manager, canSell, canImportProducts, canRemoveProducts } = state;
     expect({ admin, manager, canSell, canImportProducts, canRemoveProducts }).toEqual(expected);
     expect(state.canCollectCustomerPayments).toBe(true);
