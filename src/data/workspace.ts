@@ -1,6 +1,7 @@
 import { ApiFailure } from "./api";
 import { intOr, isInteger, isMap, mapList, type JsonMap } from "./json_read";
 import { decimalFromJson, ExactDecimal } from "./money";
+import type { LocalStore } from "./local_store";
 import { pathId } from "./paths";
 
 /**
@@ -33,8 +34,40 @@ export interface WorkspaceFields {
   categories: JsonMap[];
 }
 
-/** The workspace cache record of the fields as they are now. */
+/**
+ * The workspace cache record that each store is known to hold, by key: the text this module last
+ * read from it or wrote to it. A refresh that brings the same data again (the common case at every
+ * sign-in) then skips rewriting a record of tens of megabytes, which is the slowest thing the
+ * local database does. One record per store is kept, the last one used.
+ */
+let knownCaches = new WeakMap<LocalStore, { key: string; text: string }>();
+
+/** Notes that the store holds `text` under the workspace cache key `key`. */
+export function rememberWorkspaceCache(store: LocalStore, key: string, text: string): void {
+  knownCaches.set(store, { key, text });
+}
+
+/** Writes a workspace cache record, unless the store is known to hold exactly that text under the key. */
+export async function writeWorkspaceCache(store: LocalStore, key: string, text: string): Promise<void> {
+  const known = knownCaches.get(store);
+  if (known !== undefined && known.key === key && known.text === text) return;
+  // Forgotten first: a write that fails leaves nothing known.
+  knownCaches.delete(store);
+  await store.write(key, text);
+  rememberWorkspaceCache(store, key, text);
+}
+
+/**
+ * The workspace cache record of the fields as they are now, for a caller that writes it itself.
+ * Such a write is not seen here, so what was known of the stored records is forgotten.
+ */
 export function workspaceCacheText(fields: WorkspaceFields): string {
+  knownCaches = new WeakMap();
+  return cacheRecordText(fields);
+}
+
+/** The workspace cache record of the fields as they are now. */
+export function cacheRecordText(fields: WorkspaceFields): string {
   return JSON.stringify({
     me: fields.me,
     warehouseId: fields.warehouseId,

@@ -15,6 +15,7 @@ import type { Currencies } from "./money";
 import type { Outbox } from "./outbox";
 import type { NotedSession } from "./session";
 import {
+  cacheRecordText,
   catalogHasMore,
   catalogPath,
   DISPLAY_CURRENCY_PREFIX,
@@ -22,11 +23,12 @@ import {
   purchasePrice,
   readCatalogPage,
   readWorkspaceSelection,
+  rememberWorkspaceCache,
   unreadableAnswer,
   WORKSPACE_CACHE_PREFIX,
   WORKSPACE_PREFIX,
-  workspaceCacheText,
   workspaceSelectionText,
+  writeWorkspaceCache,
   type WorkspaceFields,
 } from "./workspace";
 
@@ -185,7 +187,7 @@ export async function restoreCache(host: WorkspaceHost): Promise<void> {
       const record = parseMap(older, "workspace cache");
       const session = host.api.session;
       if (isMap(record.me) && session && host._sameAuthority(record.me, session)) {
-        await host.store.write(WORKSPACE_CACHE_PREFIX + cacheScope, older);
+        await writeWorkspaceCache(host.store, WORKSPACE_CACHE_PREFIX + cacheScope, older);
         host._requireScope(scope);
         host._requireCacheScope(cacheScope);
         text = older;
@@ -193,6 +195,7 @@ export async function restoreCache(host: WorkspaceHost): Promise<void> {
     }
   }
   if (text === null) return;
+  rememberWorkspaceCache(host.store, WORKSPACE_CACHE_PREFIX + cacheScope, text);
 
   const cached = parseMap(text, "workspace cache");
   const me = copyMap(cached.me);
@@ -268,7 +271,7 @@ export async function refreshWorkspace(host: WorkspaceHost): Promise<void> {
     host.catalog = sale;
     host.purchaseCatalog = purchase;
 
-    await host.store.write(WORKSPACE_CACHE_PREFIX + cacheScope, workspaceCacheText(host));
+    await writeWorkspaceCache(host.store, WORKSPACE_CACHE_PREFIX + cacheScope, cacheRecordText(host));
     await host.store.write(WORKSPACE_PREFIX + scope, workspaceSelectionText(host.warehouseId, host.priceListId));
     host._requireScope(scope);
     host.online = true;
@@ -354,12 +357,12 @@ export async function selectWorkspace(
   host.purchaseCatalog = purchase;
   host.categories = categories;
   host.online = true;
-  const cacheText = workspaceCacheText(host);
+  const cacheText = cacheRecordText(host);
   try {
     await host.store.write(WORKSPACE_PREFIX + scope, workspaceSelectionText(warehouse, priceList));
     host._requireScope(scope);
     host._requireCartAuthority(cacheScope, generation, !couldSell);
-    await host.store.write(WORKSPACE_CACHE_PREFIX + cacheScope, cacheText);
+    await writeWorkspaceCache(host.store, WORKSPACE_CACHE_PREFIX + cacheScope, cacheText);
   } finally {
     // The new selection is in memory either way; the screens must show it.
     if (host.scope === scope) host.notify();

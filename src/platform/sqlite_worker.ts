@@ -51,6 +51,13 @@ class Unavailable extends Error {
 const ACQUIRE_ATTEMPTS = 8;
 const ACQUIRE_PAUSE_MS = 250;
 
+/** Page size of a new database: SQLite's largest. */
+const PAGE_SIZE = 65536;
+/** The write-ahead log is copied into the database once it holds this many bytes of pages. */
+const CHECKPOINT_BYTES = 4 * 1024 * 1024;
+/** Bytes of write-ahead log left on disk after a checkpoint. */
+const LOG_SIZE_LIMIT = 4 * 1024 * 1024;
+
 let sqlite3: Sqlite3Static | undefined;
 let pool: SAHPoolUtil | undefined;
 let db: Database | undefined;
@@ -116,12 +123,23 @@ async function open(name: string): Promise<void> {
   const util = await installPool(api);
   const opened = new util.OpfsSAHPoolDb("/" + name);
   try {
+    // The workspace cache is one record of tens of megabytes, and every page SQLite reads or writes
+    // is a call into the browser's file system (about a millisecond each in a private window). The
+    // largest page makes such a record a few hundred calls instead of thousands. It takes effect
+    // only when the file is created (before the switch to write-ahead logging, which writes the
+    // header); an existing database keeps the page size it was made with.
+    opened.exec(`PRAGMA page_size=${PAGE_SIZE}`);
     // The pool has no shared memory between connections, so write-ahead logging works only with
     // exclusive locking; without it the journal mode silently stays "delete".
     opened.exec("PRAGMA locking_mode=EXCLUSIVE");
     const mode = lowerText(opened.selectValue("PRAGMA journal_mode=WAL"));
     if (mode !== "wal") throw new Error(`The local database stayed in journal mode "${mode}" instead of write-ahead logging.`);
     opened.exec("PRAGMA synchronous=FULL");
+    // With large pages the default checkpoint point (1000 pages) would let the log grow to 64 MB,
+    // and every start reads the whole log back before the first statement.
+    const pageSize = Number(opened.selectValue("PRAGMA page_size")) || PAGE_SIZE;
+    opened.exec(`PRAGMA wal_autocheckpoint=${Math.max(1, Math.floor(CHECKPOINT_BYTES / pageSize))}`);
+    opened.exec(`PRAGMA journal_size_limit=${LOG_SIZE_LIMIT}`);
   } catch (error) {
     opened.close();
     throw error;
@@ -158,6 +176,7 @@ async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow
       current.transaction("IMMEDIATE", (tx) => {
         for (const { sql, params } of request.statements) tx.exec({ sql, bind: params && params.length > 0 ? params : undefined });
       });
+      if (boundChars(request.statements) >= LOG_SIZE_LIMIT) checkpointDue = true;
       return null;
     }
     case "close":
@@ -183,6 +202,30 @@ function failure(error: unknown): WorkerFailure {
   return out;
 }
 
+/** Characters of text bound by the statements: a rough size of what the transaction wrote. */
+function boundChars(statements: readonly SqlStatement[]): number {
+  let chars = 0;
+  for (const { params } of statements) for (const value of params ?? []) if (typeof value === "string") chars += value.length;
+  return chars;
+}
+
+/**
+ * Set after a transaction that wrote a large record. The commit is durable in the log already; the
+ * log is copied into the database and cut back after the answer has gone out, so that the caller
+ * does not wait for it and the next start does not read tens of megabytes of log.
+ */
+let checkpointDue = false;
+
+function checkpoint(): void {
+  if (!checkpointDue || !db) return;
+  checkpointDue = false;
+  try {
+    db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+  } catch {
+    // A checkpoint that cannot run now is done by SQLite itself later; the data is in the log.
+  }
+}
+
 // Requests are handled strictly one after another: an open must finish before the first statement,
 // and a transaction never interleaves with another call.
 let queue: Promise<void> = Promise.resolve();
@@ -202,5 +245,6 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
       // An answer that cannot be copied must still settle its request, and must not stop the queue.
       scope.postMessage({ id: request.id, ok: false, error: failure(error) });
     }
+    checkpoint();
   });
 };
