@@ -1,6 +1,7 @@
 import { CommercialServer } from "./commercial_server";
 import { FormatError } from "./errors";
 import { jsonEncode } from "./json";
+import { isMap, jsonEqual } from "./json_read";
 import { OfflineAuthority, type OfflineClocks } from "./offline_authority";
 import { SecureSecrets } from "../platform/secure_secrets";
 // A cycle by design: the session exchange works over this client and reaches it only inside its functions.
@@ -115,26 +116,6 @@ const signIn = () => new ApiFailure(401, "sign_in", "Sign in to continue.");
 const workspaceChanged = () => new ApiFailure(401, "session_changed", "The workspace changed. Please try again.");
 const serverSessionChanged = () => new ApiFailure(401, "session_changed", "The server session changed. Sign in again.");
 const unreadable = (status: number) => new ApiFailure(status, "invalid_response", "The server returned an unreadable response.");
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** Equality of JSON values: 5 differs from "5"; maps compare by members, lists by position. */
-function jsonEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, i) => jsonEqual(item, b[i]));
-  }
-  if (isMap(a) && isMap(b)) {
-    const keys = Object.keys(a).filter((k) => a[k] !== undefined);
-    const other = Object.keys(b).filter((k) => b[k] !== undefined);
-    return keys.length === other.length && keys.every((k) => k in b && jsonEqual(a[k], b[k]));
-  }
-  // Absent and null are both "no value" in a decoded JSON map.
-  return (a === undefined || a === null) && (b === undefined || b === null);
-}
 
 /** A JSON value of a failure body written as text: a number becomes its digits. */
 function textOf(value: unknown): string {

@@ -1,4 +1,5 @@
 import { CommercialServer } from "./commercial_server";
+import { isMap, textForm } from "./json_read";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -25,16 +26,6 @@ export interface OfflineClocks {
 const SKEW_MS = 120_000;
 const RECORD_VERSION = 1;
 const KEY_PREFIX = "offlineAuthority:";
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
-  return JSON.stringify(value) ?? "null";
-}
 
 const ISO_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
@@ -118,7 +109,7 @@ export class OfflineAuthority {
     if (!isMap(user)) return null;
     if (user.id === undefined || user.id === null || user.role === undefined || user.role === null) return null;
     if (typeof allBranches !== "boolean" || !Array.isArray(warehouseIds)) return null;
-    const warehouses = warehouseIds.map(textOf).sort();
+    const warehouses = warehouseIds.map((id) => textForm(id)).sort();
     return JSON.stringify([baseUrl, tenantId, deviceId, user.id, user.role, allBranches, warehouses]);
   }
 
@@ -159,9 +150,9 @@ export class OfflineAuthority {
   async accept(baseUrl: string, session: JsonMap | null | undefined, serverTime: unknown): Promise<void> {
     CommercialServer.require(baseUrl);
     const identity = OfflineAuthority.identityOf(baseUrl, session);
-    const server = serverTime === undefined || serverTime === null ? null : parseInstant(textOf(serverTime));
+    const server = serverTime === undefined || serverTime === null ? null : parseInstant(textForm(serverTime));
     const offlineUntil = session?.offlineUntil;
-    const until = offlineUntil === undefined || offlineUntil === null ? null : parseInstant(textOf(offlineUntil));
+    const until = offlineUntil === undefined || offlineUntil === null ? null : parseInstant(textForm(offlineUntil));
     if (identity === null || server === null || until === null) {
       await this.restore(baseUrl, session);
       return;
