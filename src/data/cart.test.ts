@@ -10,7 +10,7 @@ import { FormatError } from "./errors";
 import type { JsonMap } from "./json_read";
 import { ExactDecimal, readDecimal } from "./money";
 import { CONNECTION_UNAVAILABLE } from "./outbox";
-import { restartDevice, signedInDevice, type SentRequest } from "./test_support";
+import { catalogEntry as entry, restartDevice, signedInDevice, type SentRequest } from "./test_support";
 import { DRAFT_PREFIX } from "./workspace";
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -30,11 +30,6 @@ async function world(username = "admin", options: Parameters<typeof signedInDevi
   return w;
 }
 
-function entry(state: AppState, productId: number, purchase = false): JsonMap {
-  const found = (purchase ? state.purchaseCatalog : state.catalog).find((e) => (e.product as JsonMap).id === productId);
-  if (!found) throw new Error(`No catalog entry for product ${productId}`);
-  return found;
-}
 
 function line(price: number, quantity: string, init: Partial<ConstructorParameters<typeof CartItem>[0]> = {}): CartItem {
   return new CartItem({ product: { id: 1, name: "Water", unit: "Bottle" }, unit: "Bottle", price, quantity: readDecimal(quantity), ...init });

@@ -1,5 +1,5 @@
+import { formatMessage } from "./test_support";
 import { describe, expect, it } from "vitest";
-import { FormatError } from "./errors";
 import { ExchangeQuote } from "./exchange_quote";
 import { ExactDecimal } from "./money";
 
@@ -7,15 +7,6 @@ const d = (text: string) => new ExactDecimal(text);
 const POSITIVE = "Use a positive exchange rate.";
 const VALID = "Use a valid exchange rate.";
 
-function formatMessage(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    expect(error).toBeInstanceOf(FormatError);
-    return (error as FormatError).message;
-  }
-  throw new Error("expected a format error");
-}
 
 describe("ExchangeQuote directions", () => {
   it.each([

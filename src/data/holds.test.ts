@@ -5,7 +5,7 @@ import type { AppState } from "./app_state";
 import { FormatError } from "./errors";
 import { HELD_UNIT_MISSING_MESSAGE, HOLD_DISCOUNT_MESSAGE, HOLD_NEEDS_NAME_MESSAGE, RECALL_WAREHOUSE_MESSAGE } from "./holds";
 import type { JsonMap } from "./json_read";
-import { signedInDevice, type SentRequest } from "./test_support";
+import { catalogEntry as entry, signedInDevice, type SentRequest } from "./test_support";
 import { DRAFT_PREFIX, WORKSPACE_CACHE_PREFIX, WORKSPACE_PREFIX } from "./workspace";
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -19,11 +19,6 @@ async function world(username = "cashier", options: Parameters<typeof signedInDe
   return w;
 }
 
-function entry(state: AppState, productId: number, purchase = false): JsonMap {
-  const found = (purchase ? state.purchaseCatalog : state.catalog).find((e) => (e.product as JsonMap).id === productId);
-  if (!found) throw new Error(`No catalog entry for product ${productId}`);
-  return found;
-}
 
 function cartOf(state: AppState): Array<[number, string, string, number]> {
   return state.saleLines.map((l) => [l.id, l.unit, l.quantity.toFixed(), l.price]);

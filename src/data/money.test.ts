@@ -1,3 +1,4 @@
+import { formatMessage } from "./test_support";
 import { describe, expect, it } from "vitest";
 import { ArgumentError, FormatError } from "./errors";
 import { jsonEncode } from "./json";
@@ -8,15 +9,6 @@ const SEPARATORS = "Use a dot for decimals and commas for thousands.";
 const LIMIT = "Amount exceeds the allowed limit.";
 const RATE = "Configure an exchange rate first.";
 
-function formatMessage(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    expect(error).toBeInstanceOf(FormatError);
-    return (error as FormatError).message;
-  }
-  throw new Error("expected a format error");
-}
 
 function table(settings: Record<string, unknown> = {}): Currencies {
   const currencies = new Currencies();

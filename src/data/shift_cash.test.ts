@@ -1,5 +1,5 @@
+import { formatMessage } from "./test_support";
 import { describe, expect, it } from "vitest";
-import { FormatError } from "./errors";
 import { jsonEncode } from "./json";
 import { Currencies } from "./money";
 import { shiftCashPayload, type CashCounts } from "./shift_cash";
@@ -10,15 +10,6 @@ function currencies(rates: Record<string, string> = { LBP: "0.00001", EUR: "1.1"
   return table;
 }
 
-function formatMessage(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    expect(error).toBeInstanceOf(FormatError);
-    return (error as FormatError).message;
-  }
-  throw new Error("expected a format error");
-}
 
 interface Case {
   name: string;

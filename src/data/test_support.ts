@@ -13,6 +13,7 @@ import type { ServiceSettings } from "../../service/context";
 import { NodeSqliteDriver } from "../platform/sqlite_node";
 import { ApiClient, MemorySecrets, type Secrets } from "./api";
 import { AppState, type AppStatePlatform } from "./app_state";
+import { FormatError } from "./errors";
 import { isMap, type JsonMap } from "./json_read";
 import { openStore, type _SqliteStore } from "./local_store";
 import { UuidValue } from "./uuid";
@@ -120,4 +121,22 @@ export async function restartDevice(
   const store = await device.openStore();
   const state = await loadedState(api, store, platform);
   return { api, store, state };
+}
+
+/** The message of the format error `action` throws; anything else fails the calling test. */
+export function formatMessage(action: () => unknown): string {
+  try {
+    action();
+  } catch (error) {
+    if (error instanceof FormatError) return error.message;
+    throw new Error(`expected a format error, got ${String(error)}`);
+  }
+  throw new Error("expected a format error");
+}
+
+/** The catalog entry of a product in the sale catalog, or the purchase catalog. */
+export function catalogEntry(state: AppState, productId: number, purchase = false): JsonMap {
+  const found = (purchase ? state.purchaseCatalog : state.catalog).find((e) => (e.product as JsonMap).id === productId);
+  if (!found) throw new Error(`No catalog entry for product ${productId}`);
+  return found;
 }
