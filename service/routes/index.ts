@@ -4,8 +4,9 @@ import { registerAuth } from "./auth";
 import { registerWorkspace } from "./workspace";
 import { registerCommands } from "./commands";
 import { registerSales } from "./sales";
+import { registerJournal } from "./journal";
 
 export type RouteModule = (app: Hono, ctx: ServiceContext) => void;
 
 // Order matters: auth installs ctx.requireAuth before the others use it.
-export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales];
+export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal];
