@@ -275,7 +275,10 @@ describe("journal screenshots", () => {
           expect(await page.getByTestId(id).evaluate((element) => getComputedStyle(element).direction)).toBe("ltr");
         }
         if (width >= 900) {
-          expect(await page.getByTestId("journal-rate-line").evaluate((element) => getComputedStyle(element).direction)).toBe("ltr");
+          const rateLine = page.getByTestId("journal-rate-line");
+          expect(await rateLine.evaluate((element) => getComputedStyle(element).direction)).toBe("ltr");
+          // The three spaces either side of each dot stay on screen.
+          expect(await rateLine.innerText()).toBe("1 USD = 1 USD   ·   1 USD = 89,500 LBP   ·   1 USD = 0.9259259259259259 EUR");
           // Every cell lies under its title.
           const titles = await page.getByTestId("journal-column-title").evaluateAll((all) => all.map((e) => e.getBoundingClientRect()).map((r) => [r.left, r.right]));
           const cells = await page.getByTestId("journal-row-0").evaluate((row) =>
@@ -283,6 +286,10 @@ describe("journal screenshots", () => {
           );
           expect(cells.map(([l, r]) => [Math.round(l), Math.round(r)])).toEqual(titles.map(([l, r]) => [Math.round(l), Math.round(r)]));
         }
+        // Filling the last cells scrolled the grid sideways; show it from its start.
+        await page.locator('[data-testid="journal-grid-scroll"]').evaluateAll((all) => all.forEach((e) => (e.scrollLeft = 0)));
+        expect(await page.getByTestId("journal-account-0").inputValue()).toBe("1000 · Cash");
+        expect(await page.getByTestId("journal-account-0").evaluate((element) => getComputedStyle(element).direction)).toBe("ltr");
         await screenshot(page, `journal-editor-${lang}-${width}`);
 
         await page.getByTestId("journal-new-account").click();

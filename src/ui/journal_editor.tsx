@@ -244,7 +244,7 @@ function EditorContent({ state, context, wide }: { state: _JournalEditorState; c
         </Box>
         {wide && (
           <Box sx={{ textAlign: "start", mb: "8px" }}>
-            <Typography component="span" dir="ltr" data-testid="journal-rate-line" sx={{ display: "inline-block", fontSize: 12, color: kitColors.secondary }}>
+            <Typography component="span" dir="ltr" data-testid="journal-rate-line" sx={{ display: "inline-block", fontSize: 12, color: kitColors.secondary, whiteSpace: "pre-wrap" }}>
               {state.rateLine}
             </Typography>
           </Box>
@@ -474,7 +474,8 @@ function AccountField({ state, line }: RowProps) {
                 </InputAdornment>
               ),
             },
-            htmlInput: { ...params.slotProps.htmlInput, "data-testid": `journal-account-${line.id}` },
+            // "1000 · Cash" reads code first in both directions; an Arabic name follows its own.
+            htmlInput: { ...params.slotProps.htmlInput, dir: "auto", "data-testid": `journal-account-${line.id}` },
           }}
         />
       )}
