@@ -185,6 +185,19 @@ describe("shared interface kit in Chromium", () => {
     await close();
   });
 
+  it.each(["en", "ar"] as const)("keeps data rows between 40 and 56 high (%s)", async (language) => {
+    const { page, close } = await open(language);
+    const height = async (id: string) => (await page.getByTestId(id).boundingBox())!.height;
+    // A short row takes the least height; long text stays on one line; tall content is cut at 56.
+    expect(await height("kit-row-short")).toBeCloseTo(40, 0);
+    expect(await height("kit-row-long")).toBeCloseTo(40, 0);
+    const tall = await height("kit-row-tall");
+    expect(tall).toBeGreaterThan(50);
+    expect(tall).toBeLessThanOrEqual(57);
+    expect(await page.getByTestId("kit-table").locator("thead tr").evaluate((row) => row.getBoundingClientRect().height)).toBeCloseTo(40, 0);
+    await close();
+  });
+
   it("looks right in English", async () => {
     const { page, errors, close } = await open("en");
     await page.locator("input").first().fill("1234.5");

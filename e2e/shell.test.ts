@@ -129,7 +129,7 @@ describe("sign-in screen", () => {
     await field(page, "Username").fill("admin");
     await field(page, "Password").fill("not-the-password");
     await field(page, "Password").press("Enter");
-    await expect.poll(() => page.getByTestId("login-error").innerText()).toBe("The company code, username or password is incorrect.");
+    await expect.poll(() => page.getByTestId("login-error").innerText()).toBe("The company, username or password is incorrect, or access has expired.");
     expect(await field(page, "Username").inputValue()).toBe("admin");
     await context.close();
   });
@@ -267,8 +267,8 @@ describe("keys, refresh and sign-out", () => {
     await page.getByTestId("confirm-accept").click();
     await page.getByTestId("login-screen").waitFor();
     expect(await page.getByRole("dialog").count()).toBe(0);
-    // The screen appears as the sign-out starts and turns to a first sign-in once it has ended.
-    await expect.poll(() => page.getByRole("heading", { level: 1 }).innerText()).toBe("Welcome back");
+    // The sign-in screen comes once the sign-out has ended: a first sign-in.
+    expect(await page.getByRole("heading", { level: 1 }).innerText()).toBe("Welcome back");
     await context.close();
   });
 

@@ -154,7 +154,9 @@ export function TalvoApp({ app }: { app: AppState }) {
   }, []);
 
   const palette = WorkspacePalette.byId(app.themeId);
-  const usable = app.loggedIn && !app.signInRequired;
+  // A sign-out from the workspace keeps the workspace until the service has answered: refused, the user
+  // stays where they were and sees why; accepted, the sign-in screen is made without the old session.
+  const usable = app.loggedIn && (!app.signInRequired || app.workspaceSignOut);
   let home;
   if (!app.ready) home = <StartupSpinner />;
   else if (usable) home = <Workspace app={app} />;

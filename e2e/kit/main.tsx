@@ -5,6 +5,11 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
+import Table from "@mui/material/Table";
+import TableBody from "@mui/material/TableBody";
+import TableCell from "@mui/material/TableCell";
+import TableHead from "@mui/material/TableHead";
+import TableRow from "@mui/material/TableRow";
 import Typography from "@mui/material/Typography";
 import Add from "@mui/icons-material/Add";
 import Delete from "@mui/icons-material/Delete";
@@ -175,6 +180,35 @@ function KitPage() {
         )}
         <Box sx={{ height: 16 }} />
         {panel(empty("No records", undefined, "Add products to start a sale."))}
+        <Box sx={{ height: 16 }} />
+        {panel(
+          <Box sx={{ overflowX: "auto" }}>
+            <Table data-testid="kit-table">
+              <TableHead>
+                <TableRow>
+                  <TableCell>{"Name"}</TableCell>
+                  <TableCell>{"Description"}</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                <TableRow data-testid="kit-row-short">
+                  <TableCell>{"Tea"}</TableCell>
+                  <TableCell>{"Box"}</TableCell>
+                </TableRow>
+                <TableRow data-testid="kit-row-long">
+                  <TableCell>{"Coffee"}</TableCell>
+                  <TableCell>{"Pending changes remain on this device. ".repeat(6)}</TableCell>
+                </TableRow>
+                <TableRow data-testid="kit-row-tall">
+                  <TableCell>{"Sugar"}</TableCell>
+                  <TableCell>
+                    <Box sx={{ height: 120, bgcolor: "#eef" }}>{"Stock"}</Box>
+                  </TableCell>
+                </TableRow>
+              </TableBody>
+            </Table>
+          </Box>,
+        )}
       </Box>
     </WorkspaceShortcuts>
   );

@@ -38,7 +38,7 @@ describe("stand-in sign-in", () => {
       company: "Talvo Demo Trading",
       deviceId: expect.any(String),
       localDatabaseId: expect.any(String),
-      user: { id: 3, role: "cashier" },
+      user: { id: 3, name: "Omar Farah", role: "cashier" },
       allBranches: false,
       warehouseIds: [1],
     });
@@ -58,7 +58,7 @@ describe("stand-in sign-in", () => {
     const service = createService(settings);
     const response = await post(service, "/api/v1/auth/login", body);
     expect(response.status).toBe(401);
-    expect(await response.json()).toEqual({ code: "invalid_credentials", message: "The company code, username or password is incorrect." });
+    expect(await response.json()).toEqual({ code: "invalid_credentials", message: "The company, username or password is incorrect, or access has expired." });
   });
 
   it("keeps only password hashes", () => {
@@ -150,17 +150,17 @@ describe("stand-in tokens", () => {
 
 describe("stand-in me record and principal", () => {
   it.each([
-    { username: "admin", role: "admin", allBranches: true, warehouseIds: [1, 2] },
-    { username: "accountant", role: "accountant", allBranches: true, warehouseIds: [1, 2] },
-    { username: "cashier", role: "cashier", allBranches: false, warehouseIds: [1] },
-  ])("gives $username the fields the client reads", async ({ username, role, allBranches, warehouseIds }) => {
+    { username: "admin", name: "Nadia Haddad", role: "admin", allBranches: true, warehouseIds: [1, 2] },
+    { username: "accountant", name: "Karim Saleh", role: "accountant", allBranches: true, warehouseIds: [1, 2] },
+    { username: "cashier", name: "Omar Farah", role: "cashier", allBranches: false, warehouseIds: [1] },
+  ])("gives $username the fields the client reads", async ({ username, name, role, allBranches, warehouseIds }) => {
     const service = createService();
     const session = issueSession(service.ctx, username);
     const record = (await (await me(service, session.accessToken as string)).json()) as JsonMap;
     expect(record).toMatchObject({
       tenantId: session.tenantId,
       deviceId: session.deviceId,
-      user: { id: (session.user as JsonMap).id, role },
+      user: { id: (session.user as JsonMap).id, name, role },
       allBranches,
       warehouseIds,
       saleDiscount: { maximumBps: expect.any(Number), maximumAmount: expect.any(Number), exact: false },
@@ -168,6 +168,8 @@ describe("stand-in me record and principal", () => {
       schemaVersion: 14,
     });
     expect(record).not.toHaveProperty("shiftId");
+    // The user's name travels under the member the client reads, and under no other.
+    expect(record.user).not.toHaveProperty("displayName");
   });
 
   it("installs requireAuth for the other route modules", async () => {

@@ -132,7 +132,7 @@ function deviceFor(model: AuthModel, installationId: string): Device {
 
 function rights(user: DemoUser): JsonMap {
   return {
-    user: { id: user.id, username: user.username, displayName: user.displayName, role: user.role },
+    user: { id: user.id, username: user.username, name: user.displayName, role: user.role },
     allBranches: user.allBranches,
     warehouseIds: [...user.warehouseIds],
   };
@@ -224,7 +224,7 @@ export function registerAuth(app: Hono, ctx: ServiceContext): void {
     const user = sameTenant ? model.users.find((u) => u.username === username.trim().toLowerCase()) : undefined;
     const passwordOk = await checkPassword(password, user ? model.passwords.get(user.id) : undefined);
     if (!user || !passwordOk) {
-      throw new ServiceError(401, "invalid_credentials", "The company code, username or password is incorrect.");
+      throw new ServiceError(401, "invalid_credentials", "The company, username or password is incorrect, or access has expired.");
     }
     const session: AuthSession = { userId: user.id, device: deviceFor(model, installationId), revoked: false };
     return c.json(grant(ctx, model, session));

@@ -89,6 +89,29 @@ describe("sign-in", () => {
     expect(noCopy).not.toHaveBeenCalled();
   });
 
+  it("saves the session in its stored form byte for byte: the base address, then the login reply with the typed names", async () => {
+    const now = new Date().toISOString();
+    const reply =
+      `{"accessToken":"a-1","refreshToken":"r-1","tenantId":"t-9","company":"Shop","deviceId":"d-1",` +
+      `"localDatabaseId":"00000000-0000-0000-0000-00000000000a","user":{"id":7,"name":"Nadia Haddad","role":"admin"},` +
+      `"allBranches":true,"warehouseIds":[2,10],"serverTimeUtc":"${now}","offlineUntil":"2099-01-01T00:00:00.000Z"}`;
+    const http: ApiClient["http"] = async (input) => {
+      const path = new URL(input).pathname;
+      const body = path === "/health" ? '{"schemaVersion":14}' : reply;
+      return new Response(body, { status: 200, headers: { "Content-Type": "application/json; charset=utf-8" } });
+    };
+    const client = new ApiClient(http, secrets);
+    await login(client, SERVICE, " DEMO ", " admin ", PASSWORD, noCopy);
+    expect(await secrets.read("session")).toBe(
+      `{"baseUrl":${JSON.stringify(SERVICE)},"session":${reply.slice(0, -1)},"tenantCode":"DEMO","username":"admin"}}`,
+    );
+    // Read back at the next start, it is the same session.
+    const restarted = new ApiClient(http, secrets);
+    await restarted.restore();
+    expect(restarted.baseUrl).toBe(SERVICE);
+    expect(JSON.stringify(restarted.session)).toBe(`${reply.slice(0, -1)},"tenantCode":"DEMO","username":"admin"}`);
+  });
+
   it("introduces a new device with a random installation id and the unassigned database id, then keeps its record", async () => {
     const session = await login(api, SERVICE, "DEMO", "admin", PASSWORD, noCopy);
     const [first] = loginBodies();

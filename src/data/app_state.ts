@@ -88,6 +88,8 @@ export class AppState {
   validation: Promise<void> | null = null;
   foreground = true;
   resumePending = false;
+  /** A sign-out started from the workspace runs; the workspace stays shown until it has ended. */
+  workspaceSignOut = false;
   disposed = false;
 
   // ---- observation ----------------------------------------------------------------------------------------

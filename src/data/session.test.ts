@@ -355,11 +355,20 @@ describe("sign-out", () => {
     if (fault === null) h.service.setReachable(false);
     else if (fault) h.service.faults.add({ method: "POST", path: "/api/v1/auth/logout", ...fault });
     h.state.message = "before";
+    // Every notification while the service is asked still shows the workspace.
+    const shown: boolean[] = [];
+    const unsubscribe = h.state.subscribe(() => {
+      if (h.state.busy) shown.push(h.state.workspaceSignOut && h.state.loggedIn);
+    });
     const outcome = await logout(h.state).then(
       () => "done",
       (e: unknown) => e,
     );
+    unsubscribe();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every(Boolean)).toBe(true);
     expect(h.state.busy).toBe(false);
+    expect(h.state.workspaceSignOut).toBe(false);
     if (completes) {
       expect(outcome).toBe("done");
       expect(h.api.session).toBeNull();
@@ -376,6 +385,16 @@ describe("sign-out", () => {
     }
     // The draft of both carts was written before the service was asked.
     expect(await h.store.read(`draft:${scope}`)).not.toBeNull();
+  });
+
+  it("from a session that already needs a new sign-in (a company switch) does not hold the workspace", async () => {
+    h.state.signInRequired = true;
+    const held: boolean[] = [];
+    const unsubscribe = h.state.subscribe(() => held.push(h.state.workspaceSignOut));
+    await logout(h.state);
+    unsubscribe();
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.some(Boolean)).toBe(false);
   });
 });
 

@@ -34,6 +34,11 @@ export interface SessionHost {
   validating: boolean;
   foreground: boolean;
   resumePending: boolean;
+  /**
+   * A sign-out started from the workspace runs: the workspace stays on screen until the service has
+   * answered, so that a refused sign-out leaves the user where they were, with the failure shown there.
+   */
+  workspaceSignOut: boolean;
   readonly disposed: boolean;
   message: string;
   validation: Promise<void> | null;
@@ -201,6 +206,7 @@ export async function logout(host: SessionHost): Promise<void> {
   const notedOutbox = host.outbox;
   host.signInRequired = true;
   host.busy = true;
+  host.workspaceSignOut = !notedRequired && host.loggedIn;
   host.notify();
   try {
     if (notedOutbox) await notedOutbox.pauseAndWait();
@@ -211,12 +217,14 @@ export async function logout(host: SessionHost): Promise<void> {
     notedOutbox?.resume();
     host.signInRequired = notedRequired;
     host.busy = false;
+    host.workspaceSignOut = false;
     await settlePendingResume(host);
     host.notify();
     throw failure;
   }
   host.message = "";
   host.busy = false;
+  host.workspaceSignOut = false;
   await settlePendingResume(host);
   host.notify();
 }

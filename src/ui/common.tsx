@@ -414,7 +414,8 @@ function NoticeView({ toast }: { toast: Toast }) {
       >
         <Icon sx={{ fontSize: 20, color: "#fff", flexShrink: 0 }} />
         <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, color: "#fff", overflowWrap: "anywhere" }}>
-          {toast.text}
+          {/* A message the dictionary does not know stays English: isolated, it keeps its own direction. */}
+          <bdi>{toast.text}</bdi>
         </Typography>
         <Tooltip title={t("Close")}>
           <IconButton size="small" aria-label={t("Close")} onClick={toast.dismiss} data-testid="workspace-notice-close">
@@ -666,14 +667,17 @@ export function AsyncPage(props: AsyncPageProps) {
     if (first || path !== mark.path || mark.owner !== app.cacheScope) void load();
   });
 
-  if (mark.owner !== app.cacheScope || !app.loggedIn || app.signInRequired) return empty("Access denied");
+  // While a sign-out from the workspace waits for the service the page keeps what it shows: a refused
+  // sign-out leaves the user where they were.
+  const usable = app.loggedIn && (!app.signInRequired || app.workspaceSignOut === true);
+  if (mark.owner !== app.cacheScope || !usable) return empty("Access denied");
   const loading = mark.id !== 0;
   if (shown === null) return <CenteredSpinner />;
   if (shown.failed) {
     return (
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", height: "100%" }}>
         <Typography data-testid="async-page-error" sx={{ p: "20px", textAlign: "center", color: kitColors.text }}>
-          {Words.error(failureText(shown.error))}
+          <bdi>{Words.error(failureText(shown.error))}</bdi>
         </Typography>
         <Button variant="outlined" startIcon={<Refresh />} onClick={() => void load()}>
           {t("Retry")}

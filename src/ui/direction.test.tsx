@@ -6,7 +6,7 @@ import Dialog from "@mui/material/Dialog";
 import { useTheme } from "@mui/material/styles";
 import { DirectionProvider, directionCache, directionOf } from "./direction";
 import { t, Words } from "./words";
-import { ActionColors, WorkspacePalette } from "./workspace_theme";
+import { ActionColors, paletteOf, WorkspacePalette } from "./workspace_theme";
 
 const blue = WorkspacePalette.byId("blue");
 const aurora = WorkspacePalette.byId("multi-aurora");
@@ -108,7 +108,15 @@ describe("DirectionProvider", () => {
     const runFrame = (now: number) => act(() => frames.splice(0).forEach((frame) => frame(now)));
 
     function DeleteColour() {
-      return <span data-testid="delete">{ActionColors.of(useTheme()).deleteColor.toString(16)}</span>;
+      const theme = useTheme();
+      return (
+        <>
+          <span data-testid="delete">{ActionColors.of(theme).deleteColor.toString(16)}</span>
+          <span data-testid="primary">{theme.palette.primary.main}</span>
+          <span data-testid="surface">{theme.palette.background.default}</span>
+          <span data-testid="sidebar">{paletteOf(theme).sidebar.toString(16)}</span>
+        </>
+      );
     }
     const tree = (palette: WorkspacePalette) => (
       <DirectionProvider language="en" palette={palette}>
@@ -117,17 +125,24 @@ describe("DirectionProvider", () => {
     );
     const { rerender } = render(tree(blue));
     const shown = () => screen.getByTestId("delete").textContent;
+    const colours = () => ["delete", "primary", "surface", "sidebar"].map((id) => screen.getByTestId(id).textContent);
     expect(shown()).toBe("ff1d4ed8");
+    const before = ["ff1d4ed8", "#1d4ed8", "#f3f6fc", "ff162c51"];
+    const after = ["ffdb2777", "#7c3aed", "#f8f5fc", "ff27203f"];
+    expect(colours()).toEqual(before);
 
     rerender(tree(aurora));
-    expect(shown()).toBe("ff1d4ed8");
+    expect(colours()).toEqual(before);
     runFrame(1000);
     runFrame(1100);
-    const midway = shown();
-    expect(midway).not.toBe("ff1d4ed8");
-    expect(midway).not.toBe("ffdb2777");
+    // Halfway every colour of the theme is between the two, not only the action colours.
+    const midway = colours();
+    midway.forEach((colour, i) => {
+      expect(colour).not.toBe(before[i]);
+      expect(colour).not.toBe(after[i]);
+    });
     runFrame(1200);
-    expect(shown()).toBe("ffdb2777");
+    expect(colours()).toEqual(after);
     expect(frames).toHaveLength(0);
   });
 });

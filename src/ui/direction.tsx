@@ -10,13 +10,7 @@ import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
 import type { PickersLocaleText } from "@mui/x-date-pickers/locales";
 import "dayjs/locale/ar";
 import { Words } from "./words";
-import {
-  ActionColors,
-  buildTheme,
-  THEME_ANIMATION_MS,
-  type TextDirection,
-  type WorkspacePalette,
-} from "./workspace_theme";
+import { ActionColors, buildTheme, THEME_ANIMATION_MS, WorkspacePalette, type TextDirection } from "./workspace_theme";
 import { installFonts } from "./fonts";
 
 /** Only "ar" is laid out right to left; every other code reads as English. */
@@ -87,18 +81,28 @@ function easeInOut(t: number): number {
   return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
 }
 
+interface ShownTheme {
+  palette: WorkspacePalette;
+  actionColors: ActionColors;
+}
+
 /**
- * The action colours, moving from the previous theme's to `target` over the theme change
- * animation instead of jumping.
+ * The palette and the action colours on screen, moving from the previous theme's to the target's
+ * over the theme change animation instead of jumping: primary, tint, surface and sidebar colours
+ * as well as the action colours.
  */
-function useAnimatedActionColors(target: ActionColors): ActionColors {
-  const [shown, setShown] = useState(target);
-  const shownRef = useRef(target);
+function useAnimatedTheme(palette: WorkspacePalette, actionColors: ActionColors): ShownTheme {
+  const [shown, setShown] = useState<ShownTheme>(() => ({ palette, actionColors }));
+  const shownRef = useRef(shown);
   shownRef.current = shown;
 
   useEffect(() => {
     const from = shownRef.current;
-    if (from.equals(target)) return;
+    const target = { palette, actionColors };
+    if (from.palette === palette && from.actionColors.equals(actionColors)) {
+      if (from.actionColors !== actionColors) setShown(target);
+      return;
+    }
     if (typeof requestAnimationFrame !== "function") {
       setShown(target);
       return;
@@ -108,12 +112,20 @@ function useAnimatedActionColors(target: ActionColors): ActionColors {
     const step = (now: number) => {
       start ??= now;
       const progress = Math.min(1, (now - start) / THEME_ANIMATION_MS);
-      setShown(progress >= 1 ? target : from.lerp(target, easeInOut(progress)));
-      if (progress < 1) frame = requestAnimationFrame(step);
+      if (progress >= 1) {
+        setShown(target);
+        return;
+      }
+      const t = easeInOut(progress);
+      setShown({
+        palette: WorkspacePalette.lerp(from.palette, palette, t),
+        actionColors: from.actionColors.lerp(actionColors, t),
+      });
+      frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [target]);
+  }, [palette, actionColors]);
 
   return shown;
 }
@@ -135,12 +147,11 @@ export function DirectionProvider({ language, palette, children }: DirectionProv
   Words.language = language;
   const direction = directionOf(language);
   const target = useMemo(() => ActionColors.from(palette), [palette]);
-  const actionColors = useAnimatedActionColors(target);
-  const base = useMemo(() => buildTheme(palette, direction, target), [palette, direction, target]);
-  // During a change of theme only the action colours move; the rest of the theme is reused.
+  // During a change of theme every frame builds the theme of the colours between the two palettes.
+  const shown = useAnimatedTheme(palette, target);
   const theme = useMemo(
-    () => (actionColors === target ? base : { ...base, actionColors }),
-    [base, actionColors, target],
+    () => buildTheme(shown.palette, direction, shown.actionColors),
+    [shown, direction],
   );
 
   useLayoutEffect(() => {

@@ -36,6 +36,8 @@ export interface SessionState {
   /** The service client holds a session. */
   readonly loggedIn: boolean;
   readonly signInRequired: boolean;
+  /** A sign-out started from the workspace runs: what is on screen stays until it has ended. */
+  readonly workspaceSignOut?: boolean;
 }
 
 /** For `AsyncPage`. */

@@ -244,3 +244,44 @@ describe("language and layout", () => {
     expect(screen.getByTestId("login-brand")).toBeTruthy();
   });
 });
+
+describe("background painting", () => {
+  it("paints the gradient, then the seven discs, then the hairlines over them", async () => {
+    const { paintFrame, paintHairlines } = await import("./login_background");
+    const drawn: unknown[] = [];
+    const ctx = {
+      setTransform: () => undefined,
+      drawImage: (image: unknown) => drawn.push(image),
+    } as unknown as CanvasRenderingContext2D;
+    const sprite = (i: number) => ({ id: `disc-${i}`, width: 100, height: 100 }) as unknown as HTMLCanvasElement;
+    const layers = {
+      under: "gradient" as unknown as HTMLCanvasElement,
+      sprites: Array.from({ length: 7 }, (_, i) => sprite(i)),
+      over: "hairlines" as unknown as HTMLCanvasElement,
+    };
+    paintFrame(ctx, layers, 800, 600, 1, 0.25);
+    expect(drawn.map((image) => (typeof image === "string" ? image : (image as { id: string }).id))).toEqual([
+      "gradient",
+      ...Array.from({ length: 7 }, (_, i) => `disc-${i}`),
+      "hairlines",
+    ]);
+
+    // The hairlines: every 90 from -h while below w, each from the top edge to the bottom edge.
+    const lines: Array<[number, number, number, number]> = [];
+    let from: [number, number] = [0, 0];
+    const pen = {
+      beginPath: () => undefined,
+      stroke: () => undefined,
+      moveTo: (x: number, y: number) => (from = [x, y]),
+      lineTo: (x: number, y: number) => lines.push([from[0], from[1], x, y]),
+    } as unknown as CanvasRenderingContext2D;
+    paintHairlines(pen, 200, 100);
+    expect(lines).toEqual([
+      [-100, 0, 0, 100],
+      [-10, 0, 90, 100],
+      [80, 0, 180, 100],
+      [170, 0, 270, 100],
+    ]);
+    expect((pen as unknown as { strokeStyle: string }).strokeStyle).toBe("rgba(255, 255, 255, 0.04)");
+  });
+});

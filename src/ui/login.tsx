@@ -218,7 +218,8 @@ export function LoginScreen({ app }: { app: LoginState }) {
       </Box>
       {error !== "" && (
         <Typography role="alert" data-testid="login-error" sx={{ color: kitColors.failure, fontSize: 13, mb: "14px" }}>
-          {Words.error(error)}
+          {/* Isolated, so that a sentence left in English keeps its full stop at its end in Arabic. */}
+          <bdi>{Words.error(error)}</bdi>
         </Typography>
       )}
       <Button
@@ -252,6 +253,7 @@ export function LoginScreen({ app }: { app: LoginState }) {
     <Box data-testid="login-screen" sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
       <LoginBackground />
       <Box
+        component="main"
         sx={{
           position: "relative",
           zIndex: 1,

@@ -82,12 +82,16 @@ function discSprite(r: number, rgb: readonly number[], scale: number, useFilter:
   return sprite;
 }
 
-/** The parts that do not move: the gradient and the diagonal hairlines. */
-function paintStill(ctx: Canvas2D, w: number, h: number): void {
+/** The gradient under everything. */
+function paintGradient(ctx: Canvas2D, w: number, h: number): void {
   const gradient = ctx.createLinearGradient(0, 0, w, h);
   GRADIENT.forEach((colour, i) => gradient.addColorStop(i / (GRADIENT.length - 1), colour));
   ctx.fillStyle = gradient;
   ctx.fillRect(0, 0, w, h);
+}
+
+/** The diagonal hairlines, drawn over the discs. */
+export function paintHairlines(ctx: Canvas2D, w: number, h: number): void {
   ctx.strokeStyle = `rgba(255, 255, 255, ${LINE_OPACITY})`;
   ctx.lineWidth = 1;
   ctx.beginPath();
@@ -96,6 +100,38 @@ function paintStill(ctx: Canvas2D, w: number, h: number): void {
     ctx.lineTo(x + h, h);
   }
   ctx.stroke();
+}
+
+/** One still layer of the painting, drawn once per size. */
+function stillLayer(width: number, height: number, w: number, h: number, scale: number, paint: typeof paintGradient) {
+  const layer = makeCanvas(width, height);
+  const ctx = layer.getContext("2d");
+  if (ctx) {
+    ctx.scale(scale, scale);
+    paint(ctx, w, h);
+  }
+  return layer;
+}
+
+export interface Layers {
+  under: CanvasImageSource;
+  /** The seven blurred discs, each `size` device pixels square. */
+  sprites: ReadonlyArray<CanvasImageSource & { width: number; height: number }>;
+  over: CanvasImageSource;
+}
+
+/** One frame: the gradient, the discs where the phase puts them, then the hairlines over them. */
+export function paintFrame(ctx: Canvas2D, layers: Layers, w: number, h: number, scale: number, phase: number): void {
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.drawImage(layers.under, 0, 0);
+  ctx.setTransform(scale, 0, 0, scale, 0, 0);
+  layers.sprites.forEach((sprite, i) => {
+    const { x, y } = discAt(i, w, h, phase);
+    const half = sprite.width / scale / 2;
+    ctx.drawImage(sprite, x - half, y - half, sprite.width / scale, sprite.height / scale);
+  });
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.drawImage(layers.over, 0, 0);
 }
 
 interface Painter {
@@ -108,12 +144,9 @@ function createPainter(canvas: HTMLCanvasElement, w: number, h: number, scale: n
   canvas.width = Math.max(1, Math.round(w * scale));
   canvas.height = Math.max(1, Math.round(h * scale));
   const useFilter = supportsFilter(ctx);
-  const still = makeCanvas(canvas.width, canvas.height);
-  const stillCtx = still.getContext("2d");
-  if (stillCtx) {
-    stillCtx.scale(scale, scale);
-    paintStill(stillCtx, w, h);
-  }
+  // Bottom to top: the gradient, the moving discs, the hairlines over them.
+  const under = stillLayer(canvas.width, canvas.height, w, h, scale, paintGradient);
+  const over = stillLayer(canvas.width, canvas.height, w, h, scale, paintHairlines);
   const sprites = Array.from({ length: 7 }, (_, i) =>
     discSprite(90 + 22 * i, i % 2 === 1 ? DISC_ODD : DISC_EVEN, scale, useFilter),
   );
@@ -123,14 +156,7 @@ function createPainter(canvas: HTMLCanvasElement, w: number, h: number, scale: n
       // Repaint only when the phase moved since the last frame.
       if (phase === last) return;
       last = phase;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.drawImage(still, 0, 0);
-      ctx.setTransform(scale, 0, 0, scale, 0, 0);
-      sprites.forEach((sprite, i) => {
-        const { x, y } = discAt(i, w, h, phase);
-        const half = sprite.width / scale / 2;
-        ctx.drawImage(sprite, x - half, y - half, sprite.width / scale, sprite.height / scale);
-      });
+      paintFrame(ctx, { under, sprites, over }, w, h, scale, phase);
     },
   };
 }

@@ -238,13 +238,19 @@ describe("header by width", () => {
   it("counts pending and conflicting commands on the More badge", async () => {
     const app = new FakeApp();
     show(app);
-    const badge = () => screen.getByTestId("workspace-more-badge").querySelector(".MuiBadge-badge");
-    expect(badge()?.className).toContain("MuiBadge-invisible");
+    const badge = () => screen.queryByTestId("workspace-more-badge")?.querySelector(".MuiBadge-badge") ?? null;
+    const more = () => screen.getByTestId("workspace-more");
+    // Nothing to count: no badge, and the button is named "More" alone.
+    expect(badge()).toBeNull();
+    expect(more().textContent).toBe("");
+    expect(more().getAttribute("aria-label")).toBe("More");
     app.pending = 2;
     app.conflicts = 1;
     await act(async () => app.notify());
     expect(badge()?.textContent).toContain("3");
     expect(badge()?.className).not.toContain("MuiBadge-invisible");
+    expect(badge()?.getAttribute("aria-hidden")).toBe("true");
+    expect(more().getAttribute("aria-label")).toBe("More (3)");
   });
 
   it("shows the display-currency choice only with a second currency", async () => {

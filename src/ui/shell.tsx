@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -185,14 +185,25 @@ function MoreMenu({
     <>
       <Tooltip title={t("More")}>
         <IconButton
-          aria-label={t("More")}
+          aria-label={badge > 0 ? `${t("More")} (${badge})` : t("More")}
           aria-haspopup="menu"
           data-testid="workspace-more"
           onClick={(event) => setAnchor(event.currentTarget)}
         >
-          <Badge badgeContent={badge} invisible={badge <= 0} color="error" max={999} data-testid="workspace-more-badge">
+          {/* Without anything to count there is no badge at all, so no hidden "0" joins the button's name. */}
+          {badge > 0 ? (
+            <Badge
+              badgeContent={badge}
+              color="error"
+              max={999}
+              data-testid="workspace-more-badge"
+              slotProps={{ badge: { "aria-hidden": true } }}
+            >
+              <MoreVert />
+            </Badge>
+          ) : (
             <MoreVert />
-          </Badge>
+          )}
         </IconButton>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
@@ -253,6 +264,39 @@ function Banner({ kind, open }: { kind: "review" | "offline"; open: () => void }
   );
 }
 
+/** On the dark sidebar the keyboard's focus ring is white, so that it shows. */
+const ON_SIDEBAR_FOCUS = { "&.Mui-focusVisible": { outline: "2px solid #fff", outlineOffset: -2 } } as const;
+
+/**
+ * The tooltip over the sidebar's head: it opens when the pointer moves over the head, not when the
+ * head slides in under a pointer that stands still (the drawer opening under the button that opened it).
+ */
+function HeadTooltip({ title, children }: { title: string; children: ReactElement }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Tooltip
+      title={title}
+      placement="bottom-start"
+      open={open}
+      disableHoverListener
+      disableFocusListener
+      disableTouchListener
+      onClose={() => setOpen(false)}
+    >
+      <Box
+        sx={{ flex: 1, minWidth: 0, display: "flex" }}
+        data-testid="sidebar-head-text"
+        onMouseMove={(event) => {
+          if (!open && (event.movementX !== 0 || event.movementY !== 0)) setOpen(true);
+        }}
+        onMouseLeave={() => setOpen(false)}
+      >
+        {children}
+      </Box>
+    </Tooltip>
+  );
+}
+
 interface NavigationProps {
   app: ShellState;
   palette: WorkspacePalette;
@@ -283,8 +327,8 @@ function Navigation({ app, palette, current, drawer, select, signOut, closeDrawe
         paddingBottom: "env(safe-area-inset-bottom, 0px)",
       }}
     >
-      <Tooltip title={userCaption(app)} placement="bottom-start">
-        <Box sx={{ display: "flex", alignItems: "flex-start", gap: "4px", px: "16px", pt: "18px", pb: "14px" }} data-testid="sidebar-head">
+      <Box sx={{ display: "flex", alignItems: "flex-start", gap: "4px", px: "16px", pt: "18px", pb: "14px" }} data-testid="sidebar-head">
+        <HeadTooltip title={userCaption(app)}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontSize: 24, fontWeight: 800, color: "#fff", lineHeight: 1.2 }}>
               {app.language === "ar" ? "تالفو" : "Talvo"}
@@ -293,15 +337,15 @@ function Navigation({ app, palette, current, drawer, select, signOut, closeDrawe
               {app.company}
             </Typography>
           </Box>
-          {drawer && (
-            <Tooltip title={t("Close")}>
-              <IconButton aria-label={t("Close")} onClick={closeDrawer} sx={{ color: "#fff" }} data-testid="drawer-close">
-                <CloseIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Box>
-      </Tooltip>
+        </HeadTooltip>
+        {drawer && (
+          <Tooltip title={t("Close")}>
+            <IconButton aria-label={t("Close")} onClick={closeDrawer} sx={{ color: "#fff", ...ON_SIDEBAR_FOCUS }} data-testid="drawer-close">
+              <CloseIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
       <Box component="nav" sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: "8px" }}>
         {sections.map((index) => {
           const Icon = SECTION_ICONS[index];
@@ -331,6 +375,7 @@ function Navigation({ app, palette, current, drawer, select, signOut, closeDrawe
                 cursor: "pointer",
                 color: "#fff",
                 bgcolor: selected ? selectedColour : "transparent",
+                transition: "background-color 200ms",
                 fontWeight: selected ? 700 : 400,
                 fontSize: 14,
                 textAlign: "start",
@@ -366,6 +411,7 @@ function Navigation({ app, palette, current, drawer, select, signOut, closeDrawe
             color: "#fff",
             "&:hover": { bgcolor: "rgba(255, 255, 255, 0.08)" },
             "&.Mui-disabled": { color: "rgba(255, 255, 255, 0.45)" },
+            ...ON_SIDEBAR_FOCUS,
           }}
         >
           {t("Sign out")}
@@ -605,7 +651,13 @@ export function Workspace({ app }: { app: ShellState }) {
         >
           {header}
           {banner !== null && <Banner kind={banner} open={() => select(SECTION.sync)} />}
-          <Box key={`${current}:${reload}`} data-testid="workspace-page" data-page-key={`${current}:${reload}`} sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+          <Box
+            component="main"
+            key={`${current}:${reload}`}
+            data-testid="workspace-page"
+            data-page-key={`${current}:${reload}`}
+            sx={{ flex: 1, minHeight: 0, overflow: "auto" }}
+          >
             {sectionPage(current, { goToSale: () => select(SECTION.pos), navigate })}
           </Box>
         </Box>

@@ -303,3 +303,44 @@ describe("host messages", () => {
     );
   });
 });
+
+describe("the built-in Arabic, one word per thing", () => {
+  const table = new Map(BUILT_IN_WORDS);
+  const entries = [...BUILT_IN_WORDS];
+
+  it("gives held orders their own word, apart from pending operations", () => {
+    const held = entries.filter(([english]) => /\bheld\b|\bhold(ing)?\b/i.test(english));
+    expect(held.length).toBeGreaterThanOrEqual(8);
+    for (const [english, arabic] of held) {
+      expect(arabic, english).toMatch(/محجوز|حجز/);
+      expect(arabic, english).not.toContain("معلّق");
+    }
+    for (const [english, arabic] of entries.filter(([english]) => /\bpending\b/i.test(english) && !/review|approval/i.test(english))) {
+      expect(arabic, english).toContain("معلّق");
+    }
+    expect(table.get("No held orders")).not.toBe(table.get("No pending operations")?.replace("عمليات", "طلبات"));
+  });
+
+  it.each([
+    ["Opened", "وقت الفتح"],
+    ["Closed", "وقت الإغلاق"],
+    ["Returned", "مرتجعة"],
+    ["Deleted", "محذوفة"],
+    ["Pending", "معلّقة"],
+    ["Accepted", "معتمدة"],
+    ["Dismissed", "مستبعدة"],
+    ["Opening", "الافتتاحي"],
+    ["Post journal", "ترحيل القيد"],
+    ["Supplier", "المورّد"],
+  ])("reads %s as %s", (english, arabic) => {
+    expect(table.get(english)).toBe(arabic);
+  });
+
+  it("uses one word for exchange rates and none of the calques", () => {
+    for (const [english, arabic] of entries) {
+      if (/rates?\b/i.test(english) && /exchange|conversion/i.test(english)) expect(arabic, english).toMatch(/صرف/);
+      expect(arabic, english).not.toContain("أعمالك المحفوظة محفوظة");
+    }
+    expect(table.get("Your business, beautifully connected.")).not.toContain("بأناقة");
+  });
+});

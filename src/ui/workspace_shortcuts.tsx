@@ -287,7 +287,13 @@ export async function showWorkspaceShortcuts(context: ViewContext, app: RoleStat
     (route) => (
       <>
         <DialogTitle id="workspace-shortcuts-title">{t("Keyboard shortcuts")}</DialogTitle>
-        <DialogContent dividers>
+        {/* The list scrolls on a small screen: reachable by keyboard, so the arrow keys can scroll it. */}
+        <DialogContent
+          dividers
+          tabIndex={0}
+          data-testid="shortcut-list"
+          sx={{ "&:focus-visible": { outline: (theme) => `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 } }}
+        >
           <Typography sx={{ fontSize: 14, color: kitColors.secondary, mb: "12px" }}>
             {t(
               "Use Ctrl + Alt with numbers on the web. Ctrl + numbers switches browser tabs. Cart keys work when the cart is focused (F4).",

@@ -170,3 +170,28 @@ describe("buildTheme", () => {
     expect(baseline["*::-webkit-scrollbar"]).toMatchObject({ width: 6 });
   });
 });
+
+describe("palette between two themes", () => {
+  const blue = WorkspacePalette.byId("blue");
+  const aurora = WorkspacePalette.byId("multi-aurora");
+
+  it.each([
+    [0, blue],
+    [1, aurora],
+  ] as const)("at %s gives the colours of that end", (t, end) => {
+    const shown = WorkspacePalette.lerp(blue, aurora, t);
+    for (const key of ["primary", "tint", "sidebar", "sidebarSelected", "surface"] as const) expect(shown[key]).toBe(end[key]);
+  });
+
+  it("halfway mixes every colour component by component, under the new theme's id", () => {
+    const half = WorkspacePalette.lerp(blue, aurora, 0.5);
+    expect(half.id).toBe("multi-aurora");
+    for (const key of ["primary", "tint", "sidebar", "sidebarSelected", "surface"] as const) {
+      expect(half[key]).toBe(lerpArgb(blue[key], aurora[key], 0.5));
+    }
+    expect(ActionColors.from(half).equals(ActionColors.from(blue).lerp(ActionColors.from(aurora), 0.5))).toBe(true);
+    // To a single-colour theme the accents are left out, as that theme has none.
+    expect(WorkspacePalette.lerp(aurora, blue, 0.5).hasAccents).toBe(false);
+    expect(WorkspacePalette.lerp(blue, aurora, 1)).toBe(aurora);
+  });
+});

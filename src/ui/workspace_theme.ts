@@ -92,6 +92,29 @@ export class WorkspacePalette {
     }),
   ]);
 
+  /**
+   * The colours between `from` (t = 0) and `to` (t = 1), each interpolated component by component,
+   * under the id and names of `to`; `to` itself at 1. A change of theme moves through these.
+   */
+  static lerp(from: WorkspacePalette, to: WorkspacePalette, t: number): WorkspacePalette {
+    if (t >= 1 || from === to) return to;
+    const mix = (a: Argb, b: Argb) => lerpArgb(a, b, t);
+    const actions = ActionColors.from(from).lerp(ActionColors.from(to), t);
+    return new WorkspacePalette(
+      to.id,
+      to.englishName,
+      to.arabicName,
+      mix(from.primary, to.primary),
+      mix(from.tint, to.tint),
+      mix(from.sidebar, to.sidebar),
+      mix(from.sidebarSelected, to.sidebarSelected),
+      mix(from.surface, to.surface),
+      to.hasAccents
+        ? { confirm: actions.confirmColor, delete: actions.deleteColor, archive: actions.archiveColor, info: actions.infoColor }
+        : undefined,
+    );
+  }
+
   /** The palette with exactly this id (case-sensitive); the first palette, "blue", otherwise. */
   static byId(id: string | null | undefined): WorkspacePalette {
     const values = WorkspacePalette.values;
@@ -231,6 +254,8 @@ export function buildTheme(
   const tint = hex(palette.tint);
   const ink = hex(INK);
   const button = { minWidth: 40, minHeight: 40, borderRadius: 9, textTransform: "none" as const };
+  // Reached by keyboard, every button shows where it is.
+  const focusRing = { outline: `2px solid ${primary}`, outlineOffset: 2 };
 
   return createTheme(
     {
@@ -294,7 +319,7 @@ export function buildTheme(
         MuiButton: {
           defaultProps: { disableElevation: true },
           styleOverrides: {
-            root: button,
+            root: { ...button, "&.Mui-focusVisible": focusRing },
             contained: {
               backgroundColor: primary,
               color: "#ffffff",
@@ -320,16 +345,22 @@ export function buildTheme(
               "&:last-of-type": { paddingInlineEnd: 12 },
             },
             head: { fontWeight: 700, backgroundColor: tint, color: ink, height: 40, paddingBlock: 0 },
+            // A data row is 40 to 56 high: a cell's text stays on one line (the table scrolls sideways
+            // instead), and what a cell holds besides text is cut at the 44 that fit in 56.
+            body: {
+              whiteSpace: "nowrap",
+              "& > *": { maxHeight: 44, overflow: "hidden" },
+            },
           },
         },
         MuiTableRow: {
           styleOverrides: {
-            // A table row grows with its content; 40 is the least.
+            // The least height of a row; a cell's content can grow it up to 56.
             root: { height: 40 },
           },
         },
         MuiDivider: { styleOverrides: { root: { borderColor: hex(DIVIDER) } } },
-        MuiIconButton: { defaultProps: { size: "medium" } },
+        MuiIconButton: { defaultProps: { size: "medium" }, styleOverrides: { root: { "&.Mui-focusVisible": focusRing } } },
         MuiList: { defaultProps: { dense: true } },
       },
     },
