@@ -169,7 +169,13 @@ describe("stand-in messages", () => {
         const value = (i: number) => `V${i}`;
         const english = parts.map((part, i) => (i === 0 ? part : value(i - 1) + part)).join("");
         const arabic = parts
-          .map((part) => (letters.test(part) ? (Words.arabic.get(part) ?? `<${part}>`) : part))
+          .map((part) => {
+            if (!letters.test(part)) return part;
+            // A phrase is looked up without the spaces that join it to its values.
+            const [, lead, core, trail] = /^(\s*)(.*?)(\s*)$/s.exec(part) ?? [];
+            const whole = Words.arabic.get(part);
+            return whole ?? lead + (Words.arabic.get(core) ?? `<${core}>`) + trail;
+          })
           .map((part, i) => (i === 0 ? part : value(i - 1) + part))
           .join("");
         const shown = Words.error(english);

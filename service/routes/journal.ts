@@ -62,7 +62,7 @@ function isMap(value: unknown): value is JsonMap {
 }
 
 function text(value: unknown, max: number, what: string): string {
-  if (typeof value !== "string" || value.length > max) throw invalid(`The ${what} must be a text of at most ${max} characters.`);
+  if (typeof value !== "string" || value.length > max) throw invalid(`A text in the request is missing or too long.`);
   return value;
 }
 
