@@ -20,9 +20,45 @@ export interface StorePageApi {
   read(key: string): Promise<string | null>;
   remove(key: string): Promise<void>;
   pragmas(): Promise<{ journal: unknown; synchronous: unknown; locking: unknown }>;
+  /** Every key of the "state" table. */
+  keys(): Promise<string[]>;
+  /**
+   * With the store closed: spoils the database file of the pool in the origin's private file system, as a
+   * disk error would. "header" spoils the file's first bytes (not a database any more); "pages" spoils the
+   * pages after the first (the "state" table), so the file opens and every lookup fails. Gives the
+   * SHA-256 of the file's database bytes afterwards.
+   */
+  damageFile(kind: "header" | "pages"): Promise<string>;
+  /** With the store closed: the SHA-256 of the database file's bytes in the pool. */
+  fileDigest(): Promise<string>;
   /** Runs a batch whose last statement breaks a constraint; gives the failure as the page saw it. */
   failingBatch(): Promise<{ name: string; message: string; resultCode: unknown }>;
   close(): Promise<void>;
+}
+
+// The pool keeps each file under a random name, behind a header of one sector that starts with its path.
+const POOL_DIRECTORY = ".opfs-sahpool";
+const POOL_FILES = ".opaque";
+const POOL_HEADER = 4096;
+
+async function databaseFile(): Promise<FileSystemFileHandle> {
+  const root = await navigator.storage.getDirectory();
+  const files = await (await root.getDirectoryHandle(POOL_DIRECTORY)).getDirectoryHandle(POOL_FILES);
+  for await (const handle of (files as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    if (handle.kind !== "file") continue;
+    const file = await (handle as FileSystemFileHandle).getFile();
+    const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+    const end = head.indexOf(0);
+    if (new TextDecoder().decode(head.subarray(0, end < 0 ? head.length : end)) === "/talvo-mobile-v1.db") {
+      return handle as FileSystemFileHandle;
+    }
+  }
+  throw new Error("no database file in the pool");
+}
+
+async function digestOf(handle: FileSystemFileHandle): Promise<string> {
+  const bytes = await (await handle.getFile()).slice(POOL_HEADER).arrayBuffer();
+  return Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 let store: _SqliteStore | undefined;
@@ -66,6 +102,25 @@ const api: StorePageApi = {
       synchronous: await first("PRAGMA synchronous"),
       locking: await first("PRAGMA locking_mode"),
     };
+  },
+  async keys() {
+    if (!connection) throw new Error("store not open");
+    return (await connection.query("SELECT key FROM state ORDER BY key")).map((row) => String(row.key));
+  },
+  async damageFile(kind) {
+    const handle = await databaseFile();
+    const file = await handle.getFile();
+    const header = new DataView(await file.slice(POOL_HEADER, POOL_HEADER + 100).arrayBuffer());
+    const declared = header.getUint16(16);
+    const pageSize = declared === 1 ? 65536 : declared;
+    const writable = await handle.createWritable({ keepExistingData: true });
+    if (kind === "header") await writable.write({ type: "write", position: POOL_HEADER, data: new TextEncoder().encode("not a database!!") });
+    else await writable.write({ type: "write", position: POOL_HEADER + pageSize, data: new Uint8Array(2 * pageSize).fill(0xff) });
+    await writable.close();
+    return digestOf(handle);
+  },
+  async fileDigest() {
+    return digestOf(await databaseFile());
   },
   async failingBatch() {
     if (!connection) throw new Error("store not open");

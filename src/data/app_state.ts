@@ -2,6 +2,7 @@ import { ApiFailure, type ApiClient } from "./api";
 import * as cart from "./cart";
 import { CartItem } from "./cart";
 import * as commands from "./commands";
+import { setAside } from "./damaged";
 import * as holds from "./holds";
 import { dispose as disposeState, initialize as initializeState } from "./lifecycle";
 import { isMap, mapList, textForm, type JsonMap } from "./json_read";
@@ -83,6 +84,8 @@ export class AppState {
   saleToken: string;
   purchaseToken: string;
   outbox: Outbox | null = null;
+  /** The last scope load kept an unreadable draft aside; the shell tells the user once and clears it. */
+  draftSetAside = false;
   ticker: unknown = null;
   draftWrites: Promise<void> = Promise.resolve();
   validation: Promise<void> | null = null;
@@ -175,6 +178,7 @@ export class AppState {
     this.saleToken = this._uuid();
     this.purchaseToken = this._uuid();
     this.outbox = null;
+    this.draftSetAside = false;
     this.online = false;
   }
 
@@ -437,8 +441,16 @@ export class AppState {
     const stored = key === null ? null : await this.store.read(key);
     this._requireScope(scope);
     this._requireCacheScope(cacheScope);
-    if (stored === null) throw failure;
-    return JSON.parse(stored) as unknown;
+    if (key === null || stored === null) throw failure;
+    let answer: unknown;
+    try {
+      answer = JSON.parse(stored) as unknown;
+    } catch {
+      // An unreadable stored answer counts as none, once its text is kept aside.
+      await setAside(this.store, key, stored);
+      throw failure;
+    }
+    return answer;
   }
 
   /** The barcode label layout for the label options (managers with company-wide rights). */
@@ -468,6 +480,14 @@ export class AppState {
   /** Number of commands waiting to be sent or in flight. */
   get pending(): number {
     return commands.pendingCount(this.outbox);
+  }
+
+  /**
+   * Number of entries of the scope's stored outbox that could not be read and are kept aside on the
+   * device (a stored list that is not JSON at all counts as one); 0 without an outbox.
+   */
+  get damagedOperations(): number {
+    return this.outbox?.damaged ?? 0;
   }
 
   /** Number of commands the service rejected that wait for the user. */

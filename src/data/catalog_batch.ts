@@ -1,4 +1,5 @@
 import { ApiFailure } from "./api";
+import { setAside } from "./damaged";
 import { ArgumentError } from "./errors";
 import { jsonDecode, jsonEncode } from "./json";
 import { isMap, type JsonMap } from "./json_read";
@@ -29,10 +30,16 @@ export interface CatalogBatchHost {
 /** Service codes that say the batch will never be taken as it stands. */
 const DISCARDED_CODES = new Set(["business_rule", "invalid_json", "invalid_request", "request_large"]);
 
-function readRecord(text: string): CatalogBatchRecord {
-  const value: unknown = jsonDecode(text);
+/** The stored operation, or null when its text cannot be read as one. */
+function readRecord(text: string): CatalogBatchRecord | null {
+  let value: unknown;
+  try {
+    value = jsonDecode(text);
+  } catch {
+    return null;
+  }
   if (!isMap(value) || typeof value.kind !== "string" || typeof value.operationId !== "string" || !isMap(value.payload)) {
-    throw new TypeError("The stored catalog operation has an unexpected shape.");
+    return null;
   }
   return { kind: value.kind, operationId: value.operationId, payload: value.payload };
 }
@@ -71,12 +78,20 @@ export class CatalogBatch {
     }
   }
 
-  /** Finds the stored operation of the scope, if any. */
+  /**
+   * Finds the stored operation of the scope, if any. A record that cannot be read is kept aside
+   * and counts as none, so the page can start a new operation without losing its text.
+   */
   async load(): Promise<void> {
     this.check();
     const text = await this.app.store.read(this.key);
     this.check();
-    this.pending = text === null ? null : readRecord(text);
+    const record = text === null ? null : readRecord(text);
+    if (text !== null && record === null) {
+      await setAside(this.app.store, this.key, text);
+      this.check();
+    }
+    this.pending = record;
     if (this.pending) this.check(this.pending.kind);
   }
 

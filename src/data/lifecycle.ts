@@ -4,6 +4,7 @@
  */
 import { ApiFailure } from "./api";
 import { SERVICE_HOST } from "./config";
+import { StoreDamagedError } from "./local_store";
 import { checkpointOfflineAuthority, resumeSession, type SessionHost } from "./session";
 
 /** The tick's period. */
@@ -41,6 +42,7 @@ async function moveSavedSession(host: LifecycleHost): Promise<void> {
     await host._loadScope();
     await resumeSession(host);
   } catch (failure) {
+    if (failure instanceof StoreDamagedError) throw failure;
     host.signInRequired = true;
     host.message =
       failure instanceof ApiFailure && failure.code === "host_work_conflict" ? failure.message : MOVED_MESSAGE;
@@ -49,8 +51,9 @@ async function moveSavedSession(host: LifecycleHost): Promise<void> {
 
 /**
  * Reads the preferences, restores the saved session and, with one, loads its scope, moves it from the
- * legacy recovery endpoint when it names it, and validates it. Never fails: a failure ends in the status
- * line and the start goes on. Then the state is ready and the tick runs.
+ * legacy recovery endpoint when it names it, and validates it. A failure ends in the status line and the
+ * start goes on; then the state is ready and the tick runs. The one exception is a damaged database:
+ * nothing can work on it, so the start fails and the program shows its start-up error screen.
  */
 export async function initialize(host: LifecycleHost, timers: IntervalTimers): Promise<void> {
   try {
@@ -62,6 +65,7 @@ export async function initialize(host: LifecycleHost, timers: IntervalTimers): P
       else await resumeSession(host);
     }
   } catch (failure) {
+    if (failure instanceof StoreDamagedError) throw failure;
     host.message = failureText(failure);
   }
   host.ready = true;

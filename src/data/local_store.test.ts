@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodeSqliteDriver } from "../platform/sqlite_node";
-import { STORE_DATABASE, openStore, type _SqliteStore } from "./local_store";
+import { STORE_DAMAGED_MESSAGE, STORE_DATABASE, StoreDamagedError, openStore, type _SqliteStore } from "./local_store";
 import type { RunResult, SqlRow, SqlStatement, SqlValue, SqliteConnection, SqliteDriver } from "./sqlite_driver";
 
 /** Wraps a driver and keeps every connection and statement, so tests can look at the store's own connection. */
@@ -153,9 +153,14 @@ describe("opening the database", () => {
     raw.close();
   });
 
-  it("passes the database's own failure on when the file is not a database", async () => {
-    writeFileSync(join(dir, STORE_DATABASE), "this is not a database file, just some text".repeat(20));
-    await expect(openStore(driver)).rejects.toMatchObject({ code: "SQLITE_NOTADB" });
+  it("reports a file that is not a database as damaged, with SQLite's failure as the cause, and leaves the file as it was", async () => {
+    const text = "this is not a database file, just some text".repeat(20);
+    writeFileSync(join(dir, STORE_DATABASE), text);
+    const failure = await openStore(driver).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StoreDamagedError);
+    expect(String(failure)).toBe(STORE_DAMAGED_MESSAGE);
+    expect((failure as Error).cause).toMatchObject({ code: "SQLITE_NOTADB" });
+    expect(readFileSync(join(dir, STORE_DATABASE), "utf8")).toBe(text);
   });
 
   it("refuses a connection that will not switch to write-ahead logging, and closes it", async () => {

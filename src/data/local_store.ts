@@ -10,6 +10,59 @@ const READ = "SELECT value FROM state WHERE key=?";
 const WRITE = "INSERT OR REPLACE INTO state (key, value) VALUES (?, ?)";
 const REMOVE = "DELETE FROM state WHERE key=?";
 
+/** The sentence of the start-up error screen; also what any other screen shows for a damaged database. */
+export const STORE_DAMAGED_MESSAGE =
+  "Talvo could not open its local workspace. Check that storage is available, then reopen the app.";
+
+/**
+ * The database file is not a database or is damaged. Nothing on the device can repair it without
+ * losing what it holds, so the client never deletes or rewrites the file: start-up shows its error
+ * screen, and any other screen shows the same sentence instead of SQLite's own text.
+ */
+export class StoreDamagedError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super(STORE_DAMAGED_MESSAGE, options);
+    this.name = "StoreDamagedError";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+// SQLite's primary result codes of a damaged file: SQLITE_CORRUPT and SQLITE_NOTADB.
+const CORRUPT = 11;
+const NOT_A_DATABASE = 26;
+
+/**
+ * Whether a failure of the database says the file is damaged. Node's driver names the code
+ * ("SQLITE_CORRUPT", "SQLITE_CORRUPT_INDEX", "SQLITE_NOTADB"); the browser's gives the number,
+ * possibly an extended code whose low byte is the primary one.
+ */
+export function isDamagedDatabase(failure: unknown): boolean {
+  if (failure instanceof StoreDamagedError) return true;
+  if (typeof failure !== "object" || failure === null) return false;
+  const { code, resultCode } = failure as { code?: unknown; resultCode?: unknown };
+  if (typeof code === "string" && (code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT" || code.startsWith("SQLITE_CORRUPT_"))) {
+    return true;
+  }
+  if (typeof resultCode === "number") {
+    const primary = resultCode & 0xff;
+    return primary === CORRUPT || primary === NOT_A_DATABASE;
+  }
+  return false;
+}
+
+/** Runs a database call; a damaged file surfaces as `StoreDamagedError`, anything else unchanged. */
+async function guarded<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (failure) {
+    if (isDamagedDatabase(failure) && !(failure instanceof StoreDamagedError)) throw new StoreDamagedError({ cause: failure });
+    throw failure;
+  }
+}
+
 /** The device's durable key/value store: texts under text keys. */
 export interface LocalStore {
   /** The stored text, or null when the key has none. */
@@ -23,13 +76,14 @@ export interface LocalStore {
 /**
  * The local store over the "state" table of one open SQLite database.
  * Every key and value travels as a bound parameter, so any text is stored verbatim.
- * Failures of the database reach the caller as SQLite raised them.
+ * Failures of the database reach the caller as SQLite raised them, except that a damaged file
+ * is reported as `StoreDamagedError`.
  */
 export class _SqliteStore implements LocalStore {
   constructor(private readonly db: SqliteConnection) {}
 
   async read(key: string): Promise<string | null> {
-    const rows = await this.db.query(READ, [key]);
+    const rows = await guarded(() => this.db.query(READ, [key]));
     if (rows.length === 0) return null;
     const value = rows[0].value;
     // The column is declared TEXT NOT NULL, so anything else is a database written by someone else.
@@ -38,11 +92,11 @@ export class _SqliteStore implements LocalStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    await this.db.transaction([{ sql: WRITE, params: [key, value] }]);
+    await guarded(() => this.db.transaction([{ sql: WRITE, params: [key, value] }]));
   }
 
   async remove(key: string): Promise<void> {
-    await this.db.run(REMOVE, [key]);
+    await guarded(() => this.db.run(REMOVE, [key]));
   }
 
   /**
@@ -66,7 +120,7 @@ async function pragmaText(db: SqliteConnection, sql: string): Promise<string> {
  * write-ahead logging and full sync in force, and the "state" table in place.
  */
 export async function openStore(driver: SqliteDriver, name: string = STORE_DATABASE): Promise<_SqliteStore> {
-  const db = await driver.open(name);
+  const db = await guarded(() => driver.open(name));
   try {
     // Both settings belong to the connection, so they are set on every open, before anything else.
     const mode = (await pragmaText(db, "PRAGMA journal_mode=WAL")).toLowerCase();
@@ -82,6 +136,7 @@ export async function openStore(driver: SqliteDriver, name: string = STORE_DATAB
     return new _SqliteStore(db);
   } catch (error) {
     await db.close().catch(() => undefined);
+    if (isDamagedDatabase(error) && !(error instanceof StoreDamagedError)) throw new StoreDamagedError({ cause: error });
     throw error;
   }
 }

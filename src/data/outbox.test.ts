@@ -457,9 +457,13 @@ describe("the stored list", () => {
     expect(again.commands[2].nextAttempt).toBe(box.commands[2].nextAttempt);
   });
 
-  it("fails the load of a text that does not parse", async () => {
+  it("keeps a text that does not parse aside, counts it as one entry, and starts empty only once the copy is stored", async () => {
     await store.write("outbox:S", "[{");
-    await expect(outbox(scriptedSend().send).load()).rejects.toThrow(SyntaxError);
+    const box = outbox(scriptedSend().send);
+    await box.load();
+    expect([box.commands.length, box.damaged]).toEqual([0, 1]);
+    expect(await store.read("damaged:outbox:S")).toBe("[{");
+    expect(await store.read("outbox:S")).toBe("[{");
   });
 
   it("a command whose own write failed is in no stored list, not even one written around it", async () => {

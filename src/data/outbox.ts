@@ -1,4 +1,5 @@
 import { ApiFailure } from "./api";
+import { keptCopies, OPERATIONS_NOT_KEPT, setAside } from "./damaged";
 import { StateError } from "./errors";
 import { jsonDecode, jsonEncode } from "./json";
 import { isInteger, isMap, type JsonMap } from "./json_read";
@@ -229,6 +230,30 @@ export class PendingCommand {
   }
 }
 
+/**
+ * The commands of a stored list that read, and how many entries did not. A text that is not a
+ * JSON list at all counts as one entry that could not be read.
+ */
+export function readStoredList(text: string): { commands: PendingCommand[]; unreadable: number } {
+  let list: unknown;
+  try {
+    list = jsonDecode(text);
+  } catch {
+    return { commands: [], unreadable: 1 };
+  }
+  if (!Array.isArray(list)) return { commands: [], unreadable: 1 };
+  const commands: PendingCommand[] = [];
+  let unreadable = 0;
+  for (const item of list) {
+    try {
+      commands.push(PendingCommand.fromJson(item));
+    } catch {
+      unreadable += 1;
+    }
+  }
+  return { commands, unreadable };
+}
+
 /** Posts one command's wire form and gives the service's answer; fails with the exchange's failure. */
 export type CommandSender = (request: JsonMap) => Promise<unknown>;
 
@@ -256,6 +281,10 @@ export class Outbox {
   flushDone: Promise<void> | null = null;
   /** Tail of the ordered chain of writes of the stored list. */
   persistChain: Promise<void> = Promise.resolve();
+  /** Entries of this scope's stored lists that could not be read, counted over the copies kept aside. */
+  damaged = 0;
+  /** The texts of this scope's stored lists kept aside because an entry could not be read. */
+  setAsideTexts: readonly string[] = [];
   private readonly now: () => number;
   private readonly uuid: () => string;
 
@@ -274,14 +303,28 @@ export class Outbox {
     return OUTBOX_PREFIX + this.scope;
   }
 
-  /** Reads the stored list and appends its commands in stored order; a text that does not parse fails. */
+  /**
+   * Reads the stored list and appends, in stored order, every command that reads. When an entry
+   * (or the whole text) cannot be read, the stored text is first kept aside byte for byte; only
+   * then does the outbox go on without it, so its next write cannot lose what it could not read.
+   * When that copy cannot be stored the load fails and the stored list stays as it is.
+   */
   async load(): Promise<void> {
     const text = await this.store.read(this.key);
-    if (text === null) return;
-    const list: unknown = jsonDecode(text);
-    if (!Array.isArray(list)) throw new TypeError("The stored outbox is not a list.");
-    const commands = list.map((item) => PendingCommand.fromJson(item));
-    this.commands.push(...commands);
+    const read = text === null ? { commands: [], unreadable: 0 } : readStoredList(text);
+    if (text !== null && read.unreadable > 0) await setAside(this.store, this.key, text, OPERATIONS_NOT_KEPT);
+    const copies = await keptCopies(this.store, this.key);
+    this.setAsideTexts = copies;
+    this.damaged = copies.reduce((sum, copy) => sum + readStoredList(copy).unreadable, 0);
+    this.commands.push(...read.commands);
+  }
+
+  /**
+   * Whether a stored command came from the draft with this token. A token found in a list kept
+   * aside counts too: that cart was turned into a command, even if the command cannot be read.
+   */
+  carriesDraftToken(token: string): boolean {
+    return this.commands.some((c) => c.draftToken === token) || this.setAsideTexts.some((text) => text.includes(token));
   }
 
   /**

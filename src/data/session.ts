@@ -8,7 +8,8 @@
  */
 import { ApiFailure, OfflineClockFailure, type ApiClient, type JsonMap } from "./api";
 import { isMap, jsonCopy } from "./json_read";
-import type { LocalStore } from "./local_store";
+import { StoreDamagedError, type LocalStore } from "./local_store";
+import { workspaceCacheExists } from "./workspace";
 
 export const OFFLINE_MESSAGE = "Offline — changes stay pending until the server accepts them.";
 export const SIGN_IN_AGAIN_MESSAGE = "Sign in again to continue.";
@@ -112,6 +113,11 @@ export function offlineAllowed(host: SessionHost): boolean {
  */
 export function networkError(host: SessionHost, failure: unknown, noted?: NotedSession): void {
   if (staleFailure(host, failure, noted)) return;
+  if (failure instanceof StoreDamagedError) {
+    // The device's own database failed, not the connection: the session stays as it is.
+    host.message = failure.message;
+    return;
+  }
   if (failure instanceof OfflineClockFailure) {
     // The service answered; the device clock is what keeps the user from working.
     host.signInRequired = true;
@@ -330,8 +336,8 @@ export async function validateSavedSession(host: SessionHost): Promise<void> {
       throw new ApiFailure(401, "authority_changed", "Your account access changed. Sign in again to continue.");
     }
     host.me = { ...answer };
-    const cached = await host.store.read(`workspace-cache:${cacheScope}`);
-    if (cached === null) await host.refreshWorkspace();
+    // A cache record found unreadable counts as none: the workspace is fetched again.
+    if (!(await workspaceCacheExists(host.store, `workspace-cache:${cacheScope}`))) await host.refreshWorkspace();
     host._requireScope(scope);
     if (moved()) return endQuietly();
     host.signInRequired = false;
@@ -342,6 +348,11 @@ export async function validateSavedSession(host: SessionHost): Promise<void> {
     return;
   } catch (failure) {
     if (host.scope !== scope || moved()) return endQuietly();
+    if (failure instanceof StoreDamagedError) {
+      host.validating = false;
+      host.notify();
+      throw failure;
+    }
     try {
       const refused = failure instanceof ApiFailure && (failure.status === 401 || failure.status === 403);
       if (refused) {
@@ -349,7 +360,7 @@ export async function validateSavedSession(host: SessionHost): Promise<void> {
         await api.secrets.write(AUTHENTICATION_INVALID, "true");
       }
       await checkpointOfflineAuthority(host);
-      const cached = await host.store.read(`workspace-cache:${cacheScope}`);
+      const cached = await workspaceCacheExists(host.store, `workspace-cache:${cacheScope}`);
       host._requireScope(scope);
       if (moved()) return endQuietly();
       const offline =
@@ -358,7 +369,7 @@ export async function validateSavedSession(host: SessionHost): Promise<void> {
         host.cacheScope === cacheScope &&
         transient(failure) &&
         offlineAllowed(host) &&
-        cached !== null;
+        cached;
       host.signInRequired = !offline;
       host.online = false;
       host.message = offline

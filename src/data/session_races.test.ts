@@ -3,6 +3,7 @@ import { createService, type StandIn } from "../../service/app";
 import { appliedCommands } from "../../service/routes/commands";
 import { authModel } from "../../service/routes/auth";
 import { OfflineClockFailure, type JsonMap } from "./api";
+import { DAMAGED_PREFIX, OPERATIONS_NOT_KEPT } from "./damaged";
 import { OUTBOX_PREFIX } from "./outbox";
 import { logout, resumeSession, signIn } from "./session";
 import { PASSWORDS, SERVICE, harness, settle, type Harness } from "./session_fixture";
@@ -265,11 +266,17 @@ describe("a resume during a sign-in that fails after the service accepted it", (
     });
   });
 
-  it("an outbox whose stored list cannot be read is not taken, and a resume keeps sign-in required", async () => {
+  it("an outbox whose unreadable list cannot be kept aside is not taken, and a resume keeps sign-in required", async () => {
     await signInAs("admin");
     const key = OUTBOX_PREFIX + h.state.scope;
     await h.store.write(key, "[not json");
-    await expect(h.state._loadScope()).rejects.toThrow();
+    const write = h.store.write.bind(h.store);
+    h.store.write = async (k: string, v: string) => {
+      if (k.startsWith(DAMAGED_PREFIX)) throw new Error("disk I/O error");
+      return write(k, v);
+    };
+    await expect(h.state._loadScope()).rejects.toThrow(OPERATIONS_NOT_KEPT);
+    h.store.write = write;
     expect(h.state.outbox).toBeNull();
     h.state.signInRequired = true;
     await resumeSession(h.state);

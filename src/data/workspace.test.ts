@@ -309,10 +309,13 @@ describe("scope load and cache restore", () => {
     expect(state.purchaseToken).toBe("p");
   });
 
-  it("fails the load on a stored record of the wrong shape", async () => {
+  it("keeps a selection of the wrong shape aside and starts on warehouse and price list 1", async () => {
     const w = await world("admin", { refresh: false });
-    await w.store.write(`workspace:${w.state.scope}`, JSON.stringify({ warehouseId: "2" }));
-    await expect(w.state._loadScope()).rejects.toThrow(TypeError);
+    const text = JSON.stringify({ warehouseId: "2", priceListId: 3 });
+    await w.store.write(`workspace:${w.state.scope}`, text);
+    await w.state._loadScope();
+    expect([w.state.warehouseId, w.state.priceListId]).toEqual([1, 1]);
+    expect(await w.store.read(`damaged:workspace:${w.state.scope}`)).toBe(text);
   });
 });
 

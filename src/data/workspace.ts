@@ -47,6 +47,31 @@ export function rememberWorkspaceCache(store: LocalStore, key: string, text: str
   knownCaches.set(store, { key, text });
 }
 
+/**
+ * Workspace cache keys whose stored record could not be read, per store. Such a record counts as
+ * absent everywhere (the restore, and the validation's test whether a cache exists) until a
+ * readable record is written under its key.
+ */
+const unreadableCaches = new WeakMap<LocalStore, Set<string>>();
+
+/** Notes that the record under the workspace cache key `key` could not be read. */
+export function markWorkspaceCacheUnreadable(store: LocalStore, key: string): void {
+  let keys = unreadableCaches.get(store);
+  if (!keys) unreadableCaches.set(store, (keys = new Set()));
+  keys.add(key);
+}
+
+/** Whether the record under the workspace cache key `key` was found unreadable and not written since. */
+export function workspaceCacheUnreadable(store: LocalStore, key: string): boolean {
+  return unreadableCaches.get(store)?.has(key) ?? false;
+}
+
+/** Whether a workspace cache record that can be used is stored under `key`. */
+export async function workspaceCacheExists(store: LocalStore, key: string): Promise<boolean> {
+  if (workspaceCacheUnreadable(store, key)) return false;
+  return (await store.read(key)) !== null;
+}
+
 /** Writes a workspace cache record, unless the store is known to hold exactly that text under the key. */
 export async function writeWorkspaceCache(store: LocalStore, key: string, text: string): Promise<void> {
   const known = knownCaches.get(store);
@@ -54,6 +79,7 @@ export async function writeWorkspaceCache(store: LocalStore, key: string, text: 
   // Forgotten first: a write that fails leaves nothing known.
   knownCaches.delete(store);
   await store.write(key, text);
+  unreadableCaches.get(store)?.delete(key);
   rememberWorkspaceCache(store, key, text);
 }
 

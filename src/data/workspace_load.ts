@@ -8,10 +8,11 @@
  * that call them.
  */
 import { ApiFailure, type ApiClient } from "./api";
+import { setAside } from "./damaged";
 import { FormatError } from "./errors";
 import { copyMap, intOr, intOrNull, isMap, mapList, parseMap, type JsonMap } from "./json_read";
 import type { LocalStore } from "./local_store";
-import type { Currencies } from "./money";
+import { Currencies } from "./money";
 import type { Outbox } from "./outbox";
 import type { NotedSession } from "./session";
 import {
@@ -20,6 +21,7 @@ import {
   catalogPath,
   DISPLAY_CURRENCY_PREFIX,
   DRAFT_PREFIX,
+  markWorkspaceCacheUnreadable,
   purchasePrice,
   readCatalogPage,
   readWorkspaceSelection,
@@ -54,6 +56,8 @@ export interface WorkspaceHost extends WorkspaceFields {
   saleToken: string;
   purchaseToken: string;
   outbox: Outbox | null;
+  /** The scope load found the stored draft unreadable and kept it aside; the screens tell the user once. */
+  draftSetAside: boolean;
   online: boolean;
   message: string;
   readonly manager: boolean;
@@ -103,36 +107,68 @@ export async function loadScope(host: WorkspaceHost): Promise<void> {
   // short list over the stored commands with its first change.
   host.outbox = outbox;
 
+  // A plain currency code, read as stored.
   host.displayCurrencyChoice = (await host.store.read(DISPLAY_CURRENCY_PREFIX + scope)) ?? "";
   host._requireScope(scope);
 
-  const selectionText = await host.store.read(WORKSPACE_PREFIX + scope);
+  const selectionKey = WORKSPACE_PREFIX + scope;
+  const selectionText = await host.store.read(selectionKey);
   host._requireScope(scope);
   if (selectionText !== null) {
-    const selection = readWorkspaceSelection(parseMap(selectionText, "workspace selection"));
-    host.warehouseId = selection.warehouseId;
-    host.priceListId = selection.priceListId;
+    let selection: { warehouseId: number; priceListId: number } | null = null;
+    try {
+      selection = readWorkspaceSelection(parseMap(selectionText, "workspace selection"));
+    } catch {
+      // Unreadable: kept aside, and warehouse and price list stay 1 until the first refresh.
+      await setAside(host.store, selectionKey, selectionText);
+      host._requireScope(scope);
+    }
+    if (selection) {
+      host.warehouseId = selection.warehouseId;
+      host.priceListId = selection.priceListId;
+    }
   }
 
-  const draftText = await host.store.read(DRAFT_PREFIX + scope);
+  const draftKey = DRAFT_PREFIX + scope;
+  const draftText = await host.store.read(draftKey);
   host._requireScope(scope);
-  if (draftText !== null) applyDraft(host, parseMap(draftText, "draft"));
+  if (draftText !== null) {
+    let read = false;
+    try {
+      // Everything is read before anything is taken, so a draft that fails leaves the fresh carts.
+      applyDraft(host, parseMap(draftText, "draft"));
+      read = true;
+    } catch {
+      // Kept aside before the next draft write can replace it; the carts start empty.
+      await setAside(host.store, draftKey, draftText);
+      host._requireScope(scope);
+    }
+    if (!read) host.draftSetAside = true;
+  }
 
   // A cart already turned into a queued command must not come back as a draft.
-  const tokens = new Set(outbox.commands.map((c) => c.draftToken));
-  if (tokens.has(host.saleToken)) {
+  if (outbox.carriesDraftToken(host.saleToken)) {
     host.saleLines.length = 0;
     host.saleDiscountBps = 0;
     host.saleFlatDiscount = 0;
     host.heldSaleId = null;
     host.saleToken = host._uuid();
   }
-  if (tokens.has(host.purchaseToken)) {
+  if (outbox.carriesDraftToken(host.purchaseToken)) {
     host.purchaseLines.length = 0;
     host.purchaseToken = host._uuid();
   }
 
   await restoreCache(host);
+}
+
+/** A stored text holding a JSON object, or null when it holds anything else. */
+function parseJsonMap(text: string): JsonMap | null {
+  try {
+    return parseMap(text, "record");
+  } catch {
+    return null;
+  }
 }
 
 /** Takes the stored draft's tokens, discount, held order, selection and lines. */
@@ -173,44 +209,89 @@ function applyDraft(host: WorkspaceHost, draft: JsonMap): void {
   host.purchaseLines.push(...purchase);
 }
 
-/** Restores the cached workspace of the cache scope (promoting a cache of an older form that grants the same). */
+/** A workspace cache record read into the values it restores, or null when it cannot be read. */
+interface CachedWorkspace {
+  me: JsonMap;
+  currencies: JsonMap;
+  taxBps: number;
+  catalog: JsonMap[] | null;
+  purchaseCatalog: JsonMap[] | null;
+  categories: JsonMap[] | null;
+  warehouses: JsonMap[];
+  priceLists: JsonMap[];
+}
+
+function readCachedWorkspace(host: WorkspaceHost, text: string): CachedWorkspace | null {
+  try {
+    const cached = parseMap(text, "workspace cache");
+    const currencies = copyMap(cached.currencies);
+    const sameSelection =
+      (cached.warehouseId === undefined || cached.warehouseId === host.warehouseId) &&
+      (cached.priceListId === undefined || cached.priceListId === host.priceListId);
+    const read: CachedWorkspace = {
+      me: copyMap(cached.me),
+      currencies,
+      taxBps: intOr(currencies, "taxBps", 0),
+      catalog: sameSelection ? mapList(cached.catalog) : null,
+      purchaseCatalog: sameSelection ? mapList(cached.purchaseCatalog) : null,
+      categories: sameSelection ? mapList(cached.categories) : null,
+      warehouses: mapList(cached.warehouses),
+      priceLists: mapList(cached.priceLists),
+    };
+    // A currency record the table refuses makes the whole record unusable; the table is left as it was.
+    new Currencies().load(currencies);
+    return read;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Restores the cached workspace of the cache scope (promoting a cache of an older form that grants the
+ * same). A record that cannot be read is kept aside and counts as absent: the workspace is fetched again.
+ */
 export async function restoreCache(host: WorkspaceHost): Promise<void> {
   const scope = host.scope;
   const cacheScope = host.cacheScope;
-  let text = await host.store.read(WORKSPACE_CACHE_PREFIX + cacheScope);
+  const key = WORKSPACE_CACHE_PREFIX + cacheScope;
+  let text = await host.store.read(key);
   host._requireScope(scope);
   host._requireCacheScope(cacheScope);
-  if (text === null) {
-    const older = await host.store.read(WORKSPACE_CACHE_PREFIX + scope);
+  let cached: CachedWorkspace | null = null;
+  if (text !== null) {
+    cached = readCachedWorkspace(host, text);
+    if (!cached) {
+      await setAside(host.store, key, text);
+      markWorkspaceCacheUnreadable(host.store, key);
+      host._requireScope(scope);
+      host._requireCacheScope(cacheScope);
+      return;
+    }
+  } else {
+    const olderKey = WORKSPACE_CACHE_PREFIX + scope;
+    const older = await host.store.read(olderKey);
     host._requireScope(scope);
     if (older !== null) {
-      const record = parseMap(older, "workspace cache");
+      const record = parseJsonMap(older);
+      const olderCache = record ? readCachedWorkspace(host, older) : null;
       const session = host.api.session;
-      if (isMap(record.me) && session && host._sameAuthority(record.me, session)) {
-        await writeWorkspaceCache(host.store, WORKSPACE_CACHE_PREFIX + cacheScope, older);
+      if (!record || !olderCache) {
+        // Never promoted; the older key stays as it is, with its copy kept aside.
+        await setAside(host.store, olderKey, older);
+        host._requireScope(scope);
+      } else if (isMap(record.me) && session && host._sameAuthority(record.me, session)) {
+        await writeWorkspaceCache(host.store, key, older);
         host._requireScope(scope);
         host._requireCacheScope(cacheScope);
         text = older;
+        cached = olderCache;
       }
     }
   }
-  if (text === null) return;
-  rememberWorkspaceCache(host.store, WORKSPACE_CACHE_PREFIX + cacheScope, text);
+  if (text === null || cached === null) return;
+  rememberWorkspaceCache(host.store, key, text);
 
-  const cached = parseMap(text, "workspace cache");
-  const me = copyMap(cached.me);
-  const currencies = copyMap(cached.currencies);
-  const taxBps = intOr(currencies, "taxBps", 0);
-  const sameSelection =
-    (cached.warehouseId === undefined || cached.warehouseId === host.warehouseId) &&
-    (cached.priceListId === undefined || cached.priceListId === host.priceListId);
-  const catalog = sameSelection ? mapList(cached.catalog) : null;
-  const purchaseCatalog = sameSelection ? mapList(cached.purchaseCatalog) : null;
-  const categories = sameSelection ? mapList(cached.categories) : null;
-  const warehouses = mapList(cached.warehouses);
-  const priceLists = mapList(cached.priceLists);
-
-  // The table's load changes nothing when it fails, so a bad record leaves the state as it was.
+  const { me, currencies, taxBps, catalog, purchaseCatalog, categories, warehouses, priceLists } = cached;
   host.currencyTable.load(currencies);
   host.me = me;
   host.currencies = currencies;

@@ -194,7 +194,7 @@ export function LoginScreen({ app }: { app: LoginState }) {
         {t(saved ? "Sign in again" : "Welcome back")}
       </Typography>
       <Typography sx={{ mt: "8px", mb: "28px", color: MUTED }} data-testid="login-subtitle">
-        {saved ? app.company : t("Sign in")}
+        {saved ? <bdi>{app.company}</bdi> : t("Sign in")}
       </Typography>
       {!saved && (
         <Box key="first-sign-in">

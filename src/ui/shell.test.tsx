@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { DirectionProvider } from "./direction";
 import { NavigatorHost } from "./navigator";
-import { Workspace, type ShellState } from "./shell";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { userCaption, Workspace, type ShellState } from "./shell";
+import { Words } from "./words";
 import { WorkspacePalette } from "./workspace_theme";
 
 type Role = "admin" | "accountant" | "cashier";
@@ -25,6 +28,8 @@ class FakeApp implements ShellState {
   online = true;
   pending = 0;
   conflicts = 0;
+  damagedOperations = 0;
+  draftSetAside = false;
   currencyTable = { baseCurrency: "USD", rates: new Map<string, unknown>([["USD", 1]]) };
   displayCurrency = "USD";
   refreshWorkspace = vi.fn(async () => undefined);
@@ -311,5 +316,61 @@ describe("sign-out", () => {
     app.busy = true;
     show(app);
     expect((screen.getByTestId("workspace-sign-out") as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe("damaged local data", () => {
+  beforeEach(() => {
+    Words.reset();
+    Words.loadText(readFileSync(resolve(__dirname, "../../assets/translations.json"), "utf8"));
+  });
+  afterEach(() => {
+    Words.language = "en";
+  });
+
+  it.each([
+    ["en", "Some saved operations could not be read. They are kept on this device.", "Entries that could not be read: 3"],
+    ["ar", "تعذرت قراءة بعض العمليات المحفوظة. وهي محفوظة على هذا الجهاز.", "الإدخالات التي تعذرت قراءتها: 3"],
+  ])("the sync center shows the red card with the count in %s, and nothing while there is none", async (language, sentence, count) => {
+    Words.language = language;
+    const app = new FakeApp();
+    app.language = language;
+    show(app);
+    fireEvent.click(screen.getByTestId("workspace-more"));
+    fireEvent.click(await screen.findByTestId("more-sync"));
+    expect(screen.getByTestId("workspace").getAttribute("data-section")).toBe("8");
+    expect(screen.queryByTestId("damaged-operations")).toBeNull();
+    expect(screen.getByTestId("empty-state")).toBeTruthy();
+    act(() => {
+      app.damagedOperations = 3;
+      app.notify();
+    });
+    const card = screen.getByTestId("damaged-operations");
+    expect(card.textContent).toContain(sentence);
+    expect(within(card).getByTestId("damaged-operations-count").textContent).toBe(count);
+    // The card stands above the section's empty state.
+    expect(card.compareDocumentPosition(screen.getByTestId("empty-state")) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it("tells once, in red, that a saved draft was set aside", async () => {
+    const app = new FakeApp();
+    app.draftSetAside = true;
+    show(app);
+    const toast = await screen.findByTestId("workspace-notice");
+    expect(toast.textContent).toContain("A saved draft could not be read and was set aside.");
+    expect(toast.getAttribute("data-bad")).toBe("true");
+    expect(app.draftSetAside).toBe(false);
+  });
+
+  it("isolates the company and user names the service sent", () => {
+    const app = new FakeApp();
+    app.company = "Acme \u202Eretlas";
+    app.api.session = { user: { name: "\u202ERana", role: "cashier" } };
+    show(app);
+    const company = screen.getByTestId("sidebar-company");
+    expect(company.querySelector("bdi")?.textContent).toBe("Acme \u202Eretlas");
+    const caption = render(<>{userCaption(app)}</>).getByTestId("user-caption");
+    expect(caption.querySelector("bdi")?.textContent).toBe("\u202ERana");
+    expect(caption.textContent).toBe("\u202ERana · Administrator");
   });
 });

@@ -18,7 +18,7 @@ import MenuIcon from "@mui/icons-material/Menu";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Palette from "@mui/icons-material/Palette";
 import Refresh from "@mui/icons-material/Refresh";
-import { confirm, guard, type IconComponent } from "./common";
+import { confirm, guard, notice, type IconComponent } from "./common";
 import type { Observable, ShortcutState } from "./kit_types";
 import { useViewContext, type ViewContext } from "./navigator";
 import { SECTION_ICONS } from "./shell_icons";
@@ -62,6 +62,10 @@ export interface ShellState extends ShortcutState, Observable {
   readonly online: boolean;
   readonly pending: number;
   readonly conflicts: number;
+  /** Saved operations that could not be read (the sync center's red card). */
+  readonly damagedOperations: number;
+  /** The scope load kept an unreadable draft aside; the shell tells the user once and clears it. */
+  draftSetAside: boolean;
   readonly currencyTable: { readonly baseCurrency: string; readonly rates: ReadonlyMap<string, unknown> };
   readonly displayCurrency: string;
   setSidebarVisible(flag: boolean): Promise<unknown>;
@@ -80,12 +84,19 @@ export function shellRights(app: Pick<ShellState, "canSell" | "manager" | "canCo
   };
 }
 
-/** The user's name and role label shown over the sidebar's head. */
-export function userCaption(app: Pick<ShellState, "admin" | "manager" | "api">): string {
+/**
+ * The user's name and role label shown over the sidebar's head. The name comes from the service and
+ * is isolated, so a direction mark inside it cannot reorder the role label beside it.
+ */
+export function userCaption(app: Pick<ShellState, "admin" | "manager" | "api">): ReactNode {
   const user = app.api.session?.["user"];
   const name = user !== null && typeof user === "object" ? (user as Record<string, unknown>)["name"] : undefined;
   const role = app.admin ? "Administrator" : app.manager ? "Accountant" : "Cashier";
-  return `${typeof name === "string" ? name : ""} · ${t(role)}`;
+  return (
+    <span data-testid="user-caption">
+      <bdi>{typeof name === "string" ? name : ""}</bdi> · {t(role)}
+    </span>
+  );
 }
 
 /** Opens the cash shift dialog for a user who can sell; completes when it has closed. */
@@ -271,7 +282,7 @@ const ON_SIDEBAR_FOCUS = { "&.Mui-focusVisible": { outline: "2px solid #fff", ou
  * The tooltip over the sidebar's head: it opens when the pointer moves over the head, not when the
  * head slides in under a pointer that stands still (the drawer opening under the button that opened it).
  */
-function HeadTooltip({ title, children }: { title: string; children: ReactElement }) {
+function HeadTooltip({ title, children }: { title: ReactNode; children: ReactElement }) {
   const [open, setOpen] = useState(false);
   return (
     <Tooltip
@@ -334,7 +345,7 @@ function Navigation({ app, palette, current, drawer, select, signOut, closeDrawe
               {app.language === "ar" ? "تالفو" : "Talvo"}
             </Typography>
             <Typography noWrap sx={{ fontSize: 13, color: "rgba(255, 255, 255, 0.75)" }} data-testid="sidebar-company">
-              {app.company}
+              <bdi>{app.company}</bdi>
             </Typography>
           </Box>
         </HeadTooltip>
@@ -444,6 +455,13 @@ export function Workspace({ app }: { app: ShellState }) {
       alive.current = false;
     };
   }, []);
+
+  // A draft that could not be read was set aside by the scope load: say so once, when the workspace opens.
+  useEffect(() => {
+    if (!app.draftSetAside) return;
+    app.draftSetAside = false;
+    notice(context, "A saved draft could not be read and was set aside.", true);
+  });
 
   const rights = shellRights(app);
   // A section whose gate no longer holds gives way to the Overview within this same build.
@@ -658,7 +676,7 @@ export function Workspace({ app }: { app: ShellState }) {
             data-page-key={`${current}:${reload}`}
             sx={{ flex: 1, minHeight: 0, overflow: "auto" }}
           >
-            {sectionPage(current, { goToSale: () => select(SECTION.pos), navigate })}
+            {sectionPage(current, { goToSale: () => select(SECTION.pos), navigate }, app)}
           </Box>
         </Box>
       </Box>

@@ -1,5 +1,7 @@
 import type { ReactElement } from "react";
+import Box from "@mui/material/Box";
 import { empty } from "./common";
+import { DamagedOperationsCard, type DamagedOperationsState } from "./damaged_operations";
 import { SECTION, SECTION_LABELS } from "./shell_sections";
 import type { ViewContext } from "./navigator";
 
@@ -17,9 +19,21 @@ export interface SectionActions {
 }
 
 /** The page of a section; an index outside the table gives the sync center. */
-export function sectionPage(index: number, _actions: SectionActions): ReactElement {
+export function sectionPage(index: number, _actions: SectionActions, app?: DamagedOperationsState): ReactElement {
   const known = index >= 0 && index < SECTION_LABELS.length;
   const shown = known ? index : SECTION.sync;
+  if (shown === SECTION.sync && app) {
+    return (
+      <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", boxSizing: "border-box" }}>
+        {app.damagedOperations > 0 && (
+          <Box sx={{ px: "22px", pt: "22px" }}>
+            <DamagedOperationsCard app={app} />
+          </Box>
+        )}
+        <Box sx={{ flex: 1, minHeight: 0 }}>{empty(SECTION_LABELS[shown])}</Box>
+      </Box>
+    );
+  }
   return empty(SECTION_LABELS[shown]);
 }
 
