@@ -44,7 +44,7 @@ export async function saveFile(bytes: Uint8Array, suggestedName: string, mimeTyp
     }
     const writable = await handle.createWritable();
     try {
-      await writable.write(new Blob([bytes as BlobPart], { type: mimeType }));
+      await writable.write(bytes as BufferSource);
       await writable.close();
     } catch (error) {
       await writable.abort?.().catch(() => undefined);
