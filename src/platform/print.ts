@@ -110,6 +110,11 @@ export function printService(): PrintService {
   return service;
 }
 
+/** Puts another print service in place (a wrapper that watches the requests, say). */
+export function setPrintService(replacement: PrintService): void {
+  service = replacement;
+}
+
 /** Opens the print dialog for the bytes a producer lays out. */
 export function printPdf(request: PrintRequest): Promise<void> {
   return printService().layoutPdf(request);

@@ -1,4 +1,4 @@
-import PDFDocument from "pdfkit";
+import type PDFKitDocument from "pdfkit";
 import { fontUrls } from "../fonts";
 import { printPdf, type PageFormat } from "../../platform/print";
 import { saveFile } from "../../platform/files";
@@ -163,6 +163,7 @@ class PdfWriter implements TextFonts {
   constructor(
     private readonly document: OutputDocument,
     fonts: OutputFonts,
+    PDFDocument: typeof PDFKitDocument,
   ) {
     this.layout = _layoutValues(document);
     this.format = _pageFormat(document);
@@ -385,8 +386,9 @@ class PdfWriter implements TextFonts {
 
 /** The PDF of a document. Fonts are read and the pages laid out anew on every call. */
 export async function createOutputPdf(document: OutputDocument, loadFonts: OutputFontLoader = loadBundledFonts): Promise<Uint8Array> {
-  const fonts = await loadFonts();
-  return new PdfWriter(document, fonts).write();
+  // The PDF library is loaded with the first output, not with the screen that shows the controls.
+  const [fonts, library] = await Promise.all([loadFonts(), import("pdfkit")]);
+  return new PdfWriter(document, fonts, library.default).write();
 }
 
 export const PDF_MIME = "application/pdf";
