@@ -126,17 +126,44 @@ interface EmbeddedFontLike {
  * to draw it, and a column repeats the same words. One shaped run per text serves both; the
  * library itself keeps shaped runs the same way when no features are asked for.
  */
-function shareShapedRuns(font: EmbeddedFontLike): void {
+function shareShapedRuns(font: EmbeddedFontLike, composeNumbers: boolean): void {
   const shaped = new Map<string, unknown>();
   const shape = font.layoutRun.bind(font);
   font.layoutRun = (text, features) => {
     let run = shaped.get(text);
     if (run === undefined) {
-      run = shape(text, features);
+      run = composeNumbers && text.length > 1 && NUMBER_LIKE.test(text) ? composed(text, (one) => font.layoutRun(one, features) as ShapedRun) : shape(text, features);
       shaped.set(text, run);
     }
     return run;
   };
+}
+
+/** What the library reads of a shaped run. */
+interface ShapedRun {
+  glyphs: unknown[];
+  positions: unknown[];
+  advanceWidth: number;
+}
+
+/**
+ * Amounts, quantities, codes of digits and dates: every one is a new text, yet digits and their
+ * signs neither join nor kern in the Latin font, so such a run is put together from its shaped
+ * characters instead of being shaped whole.
+ */
+const NUMBER_LIKE = /^[0-9.,:%()+\-/# ]+$/;
+
+function composed(text: string, shapeOne: (char: string) => ShapedRun): ShapedRun {
+  const glyphs: unknown[] = [];
+  const positions: unknown[] = [];
+  let advanceWidth = 0;
+  for (const char of text) {
+    const one = shapeOne(char);
+    glyphs.push(...one.glyphs);
+    positions.push(...one.positions);
+    advanceWidth += one.advanceWidth;
+  }
+  return { glyphs, positions, advanceWidth };
 }
 
 /** A table that did not fit: a row taller than the space between the heading row and the page foot. */
@@ -184,8 +211,8 @@ class PdfWriter implements TextFonts {
       return (this.doc as unknown as { _font: EmbeddedFontLike })._font;
     };
     this.embedded = { arabic: open("arabic"), latin: open("latin") };
-    shareShapedRuns(this.embedded.arabic);
-    shareShapedRuns(this.embedded.latin);
+    shareShapedRuns(this.embedded.arabic, false);
+    shareShapedRuns(this.embedded.latin, true);
 
     const n = document.columns.length;
     this.order = [...Array(n).keys()];

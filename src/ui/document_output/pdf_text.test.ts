@@ -21,10 +21,11 @@ describe("lines of mixed text", () => {
     // Left to right: one piece per font, in logical order.
     ["Total 12.50", "ltr", [["l:Total 12.50"]]],
     // An Arabic word with a number in brackets, right to left: the brackets swap so they open
-    // towards the number, the number reads left to right, the Arabic word stays whole for shaping.
-    ["الإجمالي (123)", "rtl", [["l:(", "l:123", "l:)", "a:الإجمالي "]]],
+    // towards the number, the number reads left to right, the Arabic word stays whole for shaping
+    // (and the three Latin runs are drawn as one).
+    ["الإجمالي (123)", "rtl", [["l:(123)", "a:الإجمالي "]]],
     // Latin code inside an Arabic sentence keeps its own order.
-    ["رمز SKU-AB12 هنا", "rtl", [["a:هنا", "l: ", "l:SKU-AB12", "a:رمز "]]],
+    ["رمز SKU-AB12 هنا", "rtl", [["a:هنا", "l: SKU-AB12", "a:رمز "]]],
     // Brackets around Arabic are mirrored inside the right-to-left run.
     ["دفعة [أولى]", "rtl", [["l:[", "a:أولى", "l:]", "a:دفعة "]]],
     // An Arabic cell in a left-to-right document is still turned around as a run.

@@ -69,6 +69,33 @@ export function drawableText(text: string): string {
   return out;
 }
 
+type Kind = FontKey | null | "neutral" | "mark";
+const kinds = new WeakMap<TextFonts, Map<number, Kind>>();
+
+/** Which font a character asks for by itself: a mark follows its letter, a neutral its neighbours. */
+function kindOf(code: number, fonts: TextFonts): Kind {
+  let known = kinds.get(fonts);
+  if (!known) {
+    known = new Map();
+    kinds.set(fonts, known);
+  }
+  let kind = known.get(code);
+  if (kind !== undefined) return kind;
+  const char = String.fromCodePoint(code);
+  const arabic = fonts.covers("arabic", code);
+  const latin = fonts.covers("latin", code);
+  if (INVISIBLE.test(char)) kind = null;
+  else if (MARK.test(char)) kind = "mark";
+  else if (arabic && !latin) kind = "arabic";
+  else if (latin && !arabic) kind = "latin";
+  else if (!arabic && !latin) kind = "latin";
+  else if (ARABIC_LETTER.test(char)) kind = "arabic";
+  else if (LETTER_OR_DIGIT.test(char)) kind = "latin";
+  else kind = "neutral";
+  known.set(code, kind);
+  return kind;
+}
+
 /** The font of every code unit (null: not drawn), by coverage, neutrals following their neighbours. */
 function fontsOf(text: string, fonts: TextFonts): (FontKey | null)[] {
   const result: (FontKey | null)[] = new Array<FontKey | null>(text.length).fill(null);
@@ -81,18 +108,10 @@ function fontsOf(text: string, fonts: TextFonts): (FontKey | null)[] {
   for (let i = 0; i < text.length; ) {
     const code = text.codePointAt(i)!;
     const size = code > 0xffff ? 2 : 1;
-    const char = String.fromCodePoint(code);
-    const arabic = fonts.covers("arabic", code);
-    const latin = fonts.covers("latin", code);
+    const kind = kindOf(code, fonts);
     let font: FontKey | null | "neutral";
-    if (INVISIBLE.test(char)) font = null;
-    else if (MARK.test(char) && last !== null && fonts.covers(last, code)) font = last;
-    else if (arabic && !latin) font = "arabic";
-    else if (latin && !arabic) font = "latin";
-    else if (!arabic && !latin) font = "latin";
-    else if (ARABIC_LETTER.test(char)) font = "arabic";
-    else if (LETTER_OR_DIGIT.test(char)) font = "latin";
-    else font = "neutral";
+    if (kind === "mark") font = last !== null && fonts.covers(last, code) ? last : fonts.covers("arabic", code) ? "arabic" : "latin";
+    else font = kind;
     for (let k = 0; k < size; k++) {
       if (font === "neutral") pending.push(i + k);
       else result[i + k] = font;
@@ -221,6 +240,7 @@ class Paragraph {
     const order = resolved ? bidi.getReorderedIndices(text, resolved, start, end - 1) : range(start, end);
     const mirrored = resolved ? bidi.getMirroredCharactersMap(text, levels, start, end - 1) : new Map<number, string>();
     const pieces: Piece[] = [];
+    const drawnReversed = new Set<Piece>();
     // The group being gathered: the logical range [lo, hi] of one font and one level.
     let lo = -1;
     let hi = -1;
@@ -236,7 +256,16 @@ class Paragraph {
       const shaperReverses = firstScript !== undefined && SHAPED_RTL.test(firstScript);
       const rtl = (groupLevel & 1) === 1;
       const drawn = rtl === shaperReverses ? logical : [...logical].reverse().join("");
-      pieces.push({ text: drawn, font: groupFont, width: this.metrics.width(groupFont, drawn) * size });
+      const before = pieces[pieces.length - 1];
+      if (!shaperReverses && before !== undefined && before.font === groupFont && !drawnReversed.has(before)) {
+        // Runs the shaper draws as given may as well be one: "(", "12" and ")" of a number in brackets.
+        const joined = before.text + drawn;
+        pieces[pieces.length - 1] = { text: joined, font: groupFont, width: this.metrics.width(groupFont, joined) * size };
+      } else {
+        const piece = { text: drawn, font: groupFont, width: this.metrics.width(groupFont, drawn) * size };
+        if (shaperReverses) drawnReversed.add(piece);
+        pieces.push(piece);
+      }
       lo = -1;
     };
     for (const index of order) {
