@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomUUID } from "node:crypto";
+import { randomUUID, scryptSync } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
@@ -7,7 +7,8 @@ import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createService, type StandIn } from "./app";
 import { workspaceModel } from "./catalog_data";
-import type { JsonMap } from "./context";
+import { DEFAULT_PASSWORDS, type JsonMap } from "./context";
+import { authModel } from "./routes/auth";
 import { DataFileError } from "./persistence";
 import { postedInvoices, salesModel } from "./sales_model";
 
@@ -126,6 +127,26 @@ describe("the stand-in's data file", () => {
 
     const memory = createService();
     expect(memory.ctx.store.path).toBe(":memory:");
+  });
+
+  it("keeps a password changed in the service until the settings give another one", async () => {
+    const path = dataFile();
+    const first = createService({ databasePath: path });
+    const admin = authModel(first.ctx).users.find((u) => u.username === "admin")!;
+    // As a password change would: a new hash for the user, written with the next change.
+    const salt = Buffer.from("0123456789abcdef");
+    authModel(first.ctx).passwords.set(admin.id, { salt, hash: scryptSync("changed-in-app-1", salt, 32) });
+    await signIn(inProcess(first), "cashier", "cashier-demo-1");
+    first.close();
+
+    const kept = createService({ databasePath: path });
+    await signIn(inProcess(kept), "admin", "changed-in-app-1");
+    kept.close();
+
+    const configured = createService({ databasePath: path, passwords: { ...DEFAULT_PASSWORDS, admin: "from-settings-2" } });
+    await signIn(inProcess(configured), "admin", "from-settings-2");
+    await signIn(inProcess(configured), "cashier", "cashier-demo-1");
+    configured.close();
   });
 
   it("refuses a data file that is not a database and leaves it as it is", () => {

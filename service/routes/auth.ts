@@ -104,6 +104,12 @@ interface StoredToken {
   used?: boolean;
 }
 
+interface StoredPassword {
+  salt: string;
+  hash: string;
+  seed: { salt: string; hash: string } | null;
+}
+
 interface StoredSession {
   userId: number;
   device: Device;
@@ -125,13 +131,21 @@ function storeAuth(ctx: ServiceContext, model: AuthModel): void {
     }
     return id;
   };
+  // The hashes of the passwords the settings gave when each was first kept.
+  const seeds = new Map(model.passwords);
+  const hexOf = (stored: PasswordHash) => ({ salt: stored.salt.toString("hex"), hash: stored.hash.toString("hex") });
+  const fromHex = (stored: { salt: string; hash: string }): PasswordHash => ({
+    salt: Buffer.from(stored.salt, "hex"),
+    hash: Buffer.from(stored.hash, "hex"),
+  });
   ctx.store.attach("auth", {
     complete: true,
     *rows() {
       const now = ctx.now();
       for (const user of model.users) yield [`user:${user.id}`, user];
       for (const [id, stored] of model.passwords) {
-        yield [`password:${id}`, { salt: stored.salt.toString("hex"), hash: stored.hash.toString("hex") }];
+        const seed = seeds.get(id);
+        yield [`password:${id}`, { ...hexOf(stored), seed: seed ? hexOf(seed) : null }];
       }
       for (const [key, device] of model.devices) yield [`device:${key}`, device];
       const sessions = new Map<string, AuthSession>();
@@ -168,8 +182,14 @@ function storeAuth(ctx: ServiceContext, model: AuthModel): void {
           if (seeded) Object.assign(seeded, stored);
           else model.users.push(stored);
         } else if (kind === "password") {
-          const stored = value as { salt: string; hash: string };
-          model.passwords.set(Number(rest), { salt: Buffer.from(stored.salt, "hex"), hash: Buffer.from(stored.hash, "hex") });
+          const stored = value as StoredPassword;
+          const id = Number(rest);
+          const configured = ctx.settings.passwords[model.users.find((u) => u.id === id)?.username ?? ""];
+          const seed = stored.seed ? fromHex(stored.seed) : undefined;
+          // A password set in the settings since the file was made replaces the kept one.
+          if (configured && !(seed && scryptSync(configured, seed.salt, KEY_LENGTH).equals(seed.hash))) continue;
+          model.passwords.set(id, fromHex(stored));
+          if (seed) seeds.set(id, seed);
         } else if (kind === "device") {
           model.devices.set(rest, value as Device);
         } else if (kind === "access" || kind === "refresh") {
