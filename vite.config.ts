@@ -1,6 +1,7 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { metaContentSecurityPolicy } from "./src/platform/content_policy";
 
 // The service worker precaches everything the client needs to start without a network, like an
 // installed application: the shell, the WebAssembly of the local database (and of the barcode
@@ -40,8 +41,41 @@ const pwa = VitePWA({
   devOptions: { enabled: false },
 });
 
+// The defaults of the client's build settings (src/data/config.ts): the stand-in's loopback addresses.
+const DEFAULT_SERVICE_ENDPOINT = "https://localhost:8443";
+const DEFAULT_LEGACY_ENDPOINT = "https://localhost:8444";
+
+/**
+ * Puts the browser policy into the built index.html, so that any static host of the client serves it
+ * with the policy: connections only to the configured service and legacy endpoints. Left out of the
+ * development server, whose module reloading runs inline scripts.
+ */
+function contentPolicy(): Plugin {
+  let connect: string[] = [];
+  return {
+    name: "talvo-content-policy",
+    apply: "build",
+    configResolved(config) {
+      const value = (key: string, fallback: string) => {
+        const text = String(config.env[key] ?? "").trim();
+        return text === "" ? fallback : text;
+      };
+      connect = [
+        value("VITE_SERVICE_ENDPOINT", DEFAULT_SERVICE_ENDPOINT),
+        value("VITE_LEGACY_ENDPOINT", DEFAULT_LEGACY_ENDPOINT),
+      ];
+    },
+    transformIndexHtml() {
+      return [
+        { tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: metaContentSecurityPolicy(connect) }, injectTo: "head-prepend" },
+        { tag: "meta", attrs: { name: "referrer", content: "no-referrer" }, injectTo: "head-prepend" },
+      ];
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pwa],
+  plugins: [react(), pwa, contentPolicy()],
   build: { target: "es2022", outDir: "dist", sourcemap: false },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

@@ -3,6 +3,8 @@ import { cors } from "hono/cors";
 import { defaultSettings, ServiceError, type ServiceContext, type ServiceSettings } from "./context";
 import { DROP_HEADER, FaultTable, faultMiddleware, type Fault } from "./faults";
 import { routeModules } from "./routes/index";
+import { ModelStore } from "./persistence";
+import { originOf, securityHeaders } from "../src/platform/content_policy";
 
 export interface StandIn {
   app: Hono;
@@ -12,6 +14,23 @@ export interface StandIn {
   fetch: typeof fetch;
   /** Makes the in-process fetch behave as if the service were unreachable (rejects every request). */
   setReachable(reachable: boolean): void;
+  /** Closes the data file. */
+  close(): void;
+}
+
+/** The methods that change nothing, so a request with one of them writes nothing to the data file. */
+const READ_ONLY = new Set(["GET", "HEAD", "OPTIONS"]);
+
+/** The origins whose pages may call the service: the running listeners' own and those of the settings. */
+export function clientOrigins(ctx: ServiceContext): Set<string> {
+  return new Set(
+    [...ctx.ownOrigins, ...ctx.settings.clientOrigins].map(originOf).filter((o): o is string => o !== null),
+  );
+}
+
+/** The security headers of every answer: the client's policy allows its endpoints and the listeners. */
+export function responseHeaders(ctx: ServiceContext): Record<string, string> {
+  return securityHeaders([...ctx.settings.serviceEndpoints, ...ctx.ownOrigins]);
 }
 
 export function createService(overrides: Partial<ServiceSettings> = {}): StandIn {
@@ -27,19 +46,33 @@ export function createService(overrides: Partial<ServiceSettings> = {}): StandIn
       throw new ServiceError(401, "unauthorized", "Authentication required.");
     },
     commands: new Map(),
+    ownOrigins: [],
+    store: new ModelStore(settings.databasePath, { reset: settings.resetDatabase }),
   };
   const app = new Hono();
 
+  app.use("*", async (c, next) => {
+    await next();
+    for (const [name, value] of Object.entries(responseHeaders(ctx))) c.res.headers.set(name, value);
+    // Answers carry a user's data: no cache, the browser's included, may keep them.
+    if (c.req.path.startsWith("/api/")) c.res.headers.set("Cache-Control", "no-store");
+  });
   app.use(
     "*",
     cors({
-      origin: (origin) => origin || "*",
+      // Only pages of the client's own origins may read the answers; any other origin gets no grant.
+      origin: (origin) => (clientOrigins(ctx).has(origin) ? origin : null),
       allowHeaders: ["Authorization", "Content-Type", "Accept"],
       allowMethods: ["GET", "POST", "PUT", "DELETE", "PATCH", "OPTIONS"],
       maxAge: 600,
     }),
   );
   app.use("*", faultMiddleware(faults));
+  // Inside the fault injection, so an answer lost after the work ran was still written first.
+  app.use("*", async (c, next) => {
+    await next();
+    if (!READ_ONLY.has(c.req.method)) ctx.store.commit();
+  });
 
   app.onError((err, c) => {
     if (err instanceof ServiceError) {
@@ -93,6 +126,9 @@ export function createService(overrides: Partial<ServiceSettings> = {}): StandIn
     fetch: inProcessFetch,
     setReachable(value: boolean) {
       reachable = value;
+    },
+    close() {
+      ctx.store.close();
     },
   };
 }

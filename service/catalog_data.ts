@@ -1,5 +1,6 @@
 import Decimal from "decimal.js";
 import type { ServiceContext } from "./context";
+import { TrackedMap } from "./persistence";
 
 /** One unit a product is sold or bought in; `factor` base units make one of it. */
 export interface ProductUnit {
@@ -75,14 +76,55 @@ export interface WorkspaceModel {
 
 const models = new WeakMap<ServiceContext, WorkspaceModel>();
 
-/** The workspace model of one running stand-in, made on first use. */
+/** The workspace model of one running stand-in, made on first use and kept in the data file. */
 export function workspaceModel(ctx: ServiceContext): WorkspaceModel {
   let model = models.get(ctx);
   if (!model) {
     model = createWorkspaceModel(ctx.settings.products);
+    storeWorkspace(ctx, model);
     models.set(ctx, model);
   }
   return model;
+}
+
+const PRODUCT_ROW = "product:";
+
+/**
+ * The settings of the workspace are one row; products are a row each, written when a request read
+ * one by id (every change names its products by id), so a large catalog costs nothing per request.
+ */
+function storeWorkspace(ctx: ServiceContext, model: WorkspaceModel): void {
+  const products = TrackedMap.from(model.productsById);
+  model.productsById = products;
+  ctx.store.attach("workspace", {
+    complete: false,
+    *rows() {
+      const { products: _list, productsById: _index, rates, rateVersions, ...rest } = model;
+      yield ["settings", { ...rest, rates: Object.fromEntries(rates), rateVersions: Object.fromEntries(rateVersions) }];
+      yield* products.changes(PRODUCT_ROW);
+    },
+    restore(rows) {
+      const settings = rows.get("settings") as Record<string, unknown> | undefined;
+      if (settings) {
+        const { rates, rateVersions, ...rest } = settings;
+        Object.assign(model, rest);
+        model.rates = new Map(Object.entries(rates as Record<string, string>));
+        model.rateVersions = new Map(Object.entries(rateVersions as Record<string, number>));
+      }
+      for (const [key, value] of rows) {
+        if (!key.startsWith(PRODUCT_ROW)) continue;
+        const product = value as ProductRecord;
+        const index = model.products.findIndex((p) => p.id === product.id);
+        if (index >= 0) model.products[index] = product;
+        else model.products.push(product);
+        products.set(product.id, product);
+      }
+      model.products.sort((a, b) => a.id - b.id);
+    },
+    committed() {
+      products.forget();
+    },
+  });
 }
 
 /** The EAN-13 check digit of twelve digits. */

@@ -1,4 +1,5 @@
 import type { Context } from "hono";
+import type { ModelStore } from "./persistence";
 
 /** A failure the stand-in answers as `{code, message}` with its status. */
 export class ServiceError extends Error {
@@ -26,13 +27,31 @@ export interface ServiceSettings {
   passwords: Record<string, string>;
   /** The schema version reported by /health and the me record. */
   schemaVersion: number;
+  /**
+   * Origins of pages that serve the client and may call the service from the browser (CORS), beyond the
+   * stand-in's own listeners, which a running server always allows.
+   */
+  clientOrigins: string[];
+  /** The service and legacy endpoints the served client connects to (its build settings). */
+  serviceEndpoints: string[];
+  /** The SQLite file the stand-in keeps its data in; ":memory:" keeps nothing past the process. */
+  databasePath: string;
+  /** Starts from the demo company again, discarding what the data file kept. */
+  resetDatabase: boolean;
 }
+
+/** Where the demo keeps its data unless STANDIN_DB names another file (the folder is ignored by git). */
+export const DEFAULT_DATABASE = ".data/standin.db";
 
 export const DEFAULT_PASSWORDS: Record<string, string> = {
   admin: "admin-demo-1",
   accountant: "accountant-demo-1",
   cashier: "cashier-demo-1",
 };
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? "").split(",").map((item) => item.trim()).filter((item) => item !== "");
+}
 
 export function defaultSettings(env: Record<string, string | undefined> = {}): ServiceSettings {
   const num = (key: string, fallback: number) => {
@@ -52,6 +71,10 @@ export function defaultSettings(env: Record<string, string | undefined> = {}): S
       cashier: env.STANDIN_CASHIER_PASSWORD || DEFAULT_PASSWORDS.cashier,
     },
     schemaVersion: 14,
+    clientOrigins: list(env.STANDIN_CLIENT_ORIGINS),
+    serviceEndpoints: [env.VITE_SERVICE_ENDPOINT, env.VITE_LEGACY_ENDPOINT].filter((v): v is string => !!v && v.trim() !== ""),
+    databasePath: env.STANDIN_DB?.trim() || ":memory:",
+    resetDatabase: env.STANDIN_RESET === "1",
   };
 }
 
@@ -94,4 +117,8 @@ export interface ServiceContext {
   requireAuth(c: Context): Principal;
   /** Command kinds the stand-in models; others are refused with 400. */
   commands: Map<string, CommandHandler>;
+  /** Origins of the listeners the running server serves the client from (filled in when they start). */
+  ownOrigins: string[];
+  /** The data file: route modules attach their models to it (see persistence.ts). */
+  store: ModelStore;
 }

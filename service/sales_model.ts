@@ -97,9 +97,33 @@ export function salesModel(ctx: ServiceContext): SalesModel {
   let model = models.get(ctx);
   if (!model) {
     model = { invoices: [], holds: new Map(), nextInvoiceId: 1, nextSaleNumber: 1, nextPurchaseNumber: 1, nextHoldId: 1 };
+    storeSales(ctx, model);
     models.set(ctx, model);
   }
   return model;
+}
+
+/** The counters are one row, each invoice and held order another. */
+function storeSales(ctx: ServiceContext, model: SalesModel): void {
+  ctx.store.attach("sales", {
+    complete: true,
+    *rows() {
+      const { invoices, holds, ...counters } = model;
+      yield ["counters", counters];
+      for (const invoice of invoices) yield [`invoice:${invoice.id}`, invoice];
+      for (const hold of holds.values()) yield [`hold:${hold.id}`, hold];
+    },
+    restore(rows) {
+      Object.assign(model, rows.get("counters") ?? {});
+      const holds: HeldOrder[] = [];
+      for (const [key, value] of rows) {
+        if (key.startsWith("invoice:")) model.invoices.push(value as Invoice);
+        else if (key.startsWith("hold:")) holds.push(value as HeldOrder);
+      }
+      model.invoices.sort((a, b) => a.id - b.id);
+      for (const hold of holds.sort((a, b) => a.id - b.id)) model.holds.set(hold.id, hold);
+    },
+  });
 }
 
 /** The invoices the service has posted, in posting order (for tests). */

@@ -4,7 +4,7 @@ import { extname, join, normalize, resolve } from "node:path";
 import { getRequestListener } from "@hono/node-server";
 import type { IncomingMessage } from "node:http";
 import selfsigned from "selfsigned";
-import { createService, type StandIn } from "./app";
+import { createService, responseHeaders, type StandIn } from "./app";
 import type { ServiceSettings } from "./context";
 import { DROP_HEADER } from "./faults";
 
@@ -96,7 +96,11 @@ export async function startServer(options: {
       if (file) {
         const noCache = file.path.endsWith("index.html") || file.path.endsWith("sw.js");
         return new Response(new Uint8Array(file.body), {
-          headers: { "Content-Type": file.type, "Cache-Control": noCache ? "no-cache" : "public, max-age=3600" },
+          headers: {
+            ...responseHeaders(standIn.ctx),
+            "Content-Type": file.type,
+            "Cache-Control": noCache ? "no-cache" : "public, max-age=3600",
+          },
         });
       }
     }
@@ -118,6 +122,9 @@ export async function startServer(options: {
     });
     const address = server.address();
     const bound = typeof address === "object" && address ? address.port : port;
+    // Pages this listener serves may call the service from the browser, and connect to it.
+    standIn.ctx.ownOrigins.push(`https://${name}:${bound}`);
+    if (name === "localhost") standIn.ctx.ownOrigins.push(`https://127.0.0.1:${bound}`);
     return { server, url: `https://${name}:${bound}` };
   };
   const shut = (server: Server) =>
@@ -132,6 +139,7 @@ export async function startServer(options: {
       legacy = await listen(options.legacyPort);
     } catch (error) {
       await shut(main.server);
+      if (!options.standIn) standIn.close();
       throw error;
     }
   }
@@ -141,6 +149,8 @@ export async function startServer(options: {
     standIn,
     close: async () => {
       await Promise.all([shut(main.server), legacy ? shut(legacy.server) : Promise.resolve()]);
+      // A stand-in handed in belongs to the caller, who closes its data file.
+      if (!options.standIn) standIn.close();
     },
   };
 }

@@ -11,7 +11,7 @@ export interface OpenOptions {
 
 const workers = {
   "no-opfs": () => new Worker(new URL("./store_worker_no_opfs.ts", import.meta.url), { type: "module" }),
-  silent: () => new Worker(URL.createObjectURL(new Blob(["// never answers"], { type: "text/javascript" })), { type: "module" }),
+  silent: () => new Worker(new URL("./store_worker_silent.ts", import.meta.url), { type: "module" }),
 };
 
 export interface StorePageApi {

@@ -92,9 +92,116 @@ export function authModel(ctx: ServiceContext): AuthModel {
       refreshTokens: new Map(),
       meExtensions: [],
     };
+    storeAuth(ctx, model);
     models.set(ctx, model);
   }
   return model;
+}
+
+interface StoredToken {
+  session: string;
+  expiresAt: number;
+  used?: boolean;
+}
+
+interface StoredPassword {
+  salt: string;
+  hash: string;
+  seed: { salt: string; hash: string } | null;
+}
+
+interface StoredSession {
+  userId: number;
+  device: Device;
+  revoked: boolean;
+}
+
+/**
+ * Users, password hashes, devices, sessions and tokens (by digest) are a row each. Tokens share their
+ * session object in memory; in the file a token names its session, which is made once on restore.
+ * Expired tokens are left out, and with the last of them their session.
+ */
+function storeAuth(ctx: ServiceContext, model: AuthModel): void {
+  const sessionIds = new WeakMap<AuthSession, string>();
+  const sessionId = (session: AuthSession) => {
+    let id = sessionIds.get(session);
+    if (!id) {
+      id = randomUUID();
+      sessionIds.set(session, id);
+    }
+    return id;
+  };
+  // The hashes of the passwords the settings gave when each was first kept.
+  const seeds = new Map(model.passwords);
+  const hexOf = (stored: PasswordHash) => ({ salt: stored.salt.toString("hex"), hash: stored.hash.toString("hex") });
+  const fromHex = (stored: { salt: string; hash: string }): PasswordHash => ({
+    salt: Buffer.from(stored.salt, "hex"),
+    hash: Buffer.from(stored.hash, "hex"),
+  });
+  ctx.store.attach("auth", {
+    complete: true,
+    *rows() {
+      const now = ctx.now();
+      for (const user of model.users) yield [`user:${user.id}`, user];
+      for (const [id, stored] of model.passwords) {
+        const seed = seeds.get(id);
+        yield [`password:${id}`, { ...hexOf(stored), seed: seed ? hexOf(seed) : null }];
+      }
+      for (const [key, device] of model.devices) yield [`device:${key}`, device];
+      const sessions = new Map<string, AuthSession>();
+      const token = (kind: string, digestText: string, found: Token, used?: boolean) => {
+        const id = sessionId(found.session);
+        sessions.set(id, found.session);
+        const row: StoredToken = { session: id, expiresAt: found.expiresAt, ...(used === undefined ? {} : { used }) };
+        return [`${kind}:${digestText}`, row] as const;
+      };
+      for (const [key, found] of model.accessTokens) if (found.expiresAt > now) yield token("access", key, found);
+      for (const [key, found] of model.refreshTokens) if (found.expiresAt > now) yield token("refresh", key, found, found.used);
+      for (const [id, session] of sessions) {
+        const row: StoredSession = { userId: session.userId, device: session.device, revoked: session.revoked };
+        yield [`session:${id}`, row];
+      }
+    },
+    restore(rows) {
+      const sessions = new Map<string, AuthSession>();
+      for (const [key, value] of rows) {
+        const [kind, rest] = [key.slice(0, key.indexOf(":")), key.slice(key.indexOf(":") + 1)];
+        if (kind === "session") {
+          const stored = value as StoredSession;
+          const session: AuthSession = { userId: stored.userId, device: stored.device, revoked: stored.revoked };
+          sessionIds.set(session, rest);
+          sessions.set(rest, session);
+        }
+      }
+      for (const [key, value] of rows) {
+        const [kind, rest] = [key.slice(0, key.indexOf(":")), key.slice(key.indexOf(":") + 1)];
+        if (kind === "user") {
+          const stored = value as DemoUser;
+          const seeded = model.users.find((u) => u.id === stored.id);
+          // Fields the stored row lacks (added since it was written) keep their seeded values.
+          if (seeded) Object.assign(seeded, stored);
+          else model.users.push(stored);
+        } else if (kind === "password") {
+          const stored = value as StoredPassword;
+          const id = Number(rest);
+          const configured = ctx.settings.passwords[model.users.find((u) => u.id === id)?.username ?? ""];
+          const seed = stored.seed ? fromHex(stored.seed) : undefined;
+          // A password set in the settings since the file was made replaces the kept one.
+          if (configured && !(seed && scryptSync(configured, seed.salt, KEY_LENGTH).equals(seed.hash))) continue;
+          model.passwords.set(id, fromHex(stored));
+          if (seed) seeds.set(id, seed);
+        } else if (kind === "device") {
+          model.devices.set(rest, value as Device);
+        } else if (kind === "access" || kind === "refresh") {
+          const stored = value as StoredToken;
+          const session = sessions.get(stored.session);
+          if (!session) continue;
+          if (kind === "access") model.accessTokens.set(rest, { session, expiresAt: stored.expiresAt });
+          else model.refreshTokens.set(rest, { session, expiresAt: stored.expiresAt, used: stored.used === true });
+        }
+      }
+    },
+  });
 }
 
 /** Adds members to the `me` record, computed per request for the caller. */

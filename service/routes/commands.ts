@@ -8,6 +8,8 @@ import {
   type ServiceContext,
 } from "../context";
 import { workspaceModel } from "../catalog_data";
+import { TrackedMap } from "../persistence";
+import { createHash } from "node:crypto";
 
 /** A command the stand-in applied, in the order it applied them. */
 export interface AppliedCommand {
@@ -18,9 +20,18 @@ export interface AppliedCommand {
   receipt: JsonMap;
 }
 
+/** The first answer to an operation id, with the digest of what it was sent with. */
+interface StoredReceipt {
+  digest: string;
+  receipt: JsonMap;
+}
+
 interface CommandLedger {
-  /** First receipt per tenant and operation id: a resend answers it again and changes nothing. */
-  receipts: Map<string, JsonMap>;
+  /**
+   * First receipt per company, user and operation id: a resend of the same command answers it again and
+   * changes nothing. Kept in the data file, so a resend after a restart is still recognised.
+   */
+  receipts: TrackedMap<string, StoredReceipt>;
   /** Requests that reached the command route, per operation id (resends included). */
   sends: Map<string, number>;
   applied: AppliedCommand[];
@@ -31,10 +42,34 @@ const ledgers = new WeakMap<ServiceContext, CommandLedger>();
 function ledger(ctx: ServiceContext): CommandLedger {
   let found = ledgers.get(ctx);
   if (!found) {
-    found = { receipts: new Map(), sends: new Map(), applied: [] };
+    const receipts = new TrackedMap<string, StoredReceipt>();
+    found = { receipts, sends: new Map(), applied: [] };
+    ctx.store.attach("receipts", {
+      complete: false,
+      rows: () => receipts.changes(),
+      restore(rows) {
+        for (const [key, value] of rows) receipts.set(key, value as StoredReceipt);
+      },
+      committed: () => receipts.forget(),
+    });
     ledgers.set(ctx, found);
   }
   return found;
+}
+
+/** A text form of a JSON value with the keys of every object in order, so equal values read the same. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(",")}]`;
+  if (isMap(value)) {
+    const keys = Object.keys(value).sort();
+    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonical(value[key])}`).join(",")}}`;
+  }
+  return JSON.stringify(value) ?? "null";
+}
+
+/** What makes two sends of one operation id the same command: its kind and its payload. */
+function commandDigest(kind: string, payload: JsonMap): string {
+  return createHash("sha256").update(canonical([kind, payload])).digest("hex");
 }
 
 /** How many times a command with this operation id reached the service (for tests). */
@@ -121,6 +156,7 @@ function registerSettingsCommands(ctx: ServiceContext): void {
 
 export function registerCommands(app: Hono, ctx: ServiceContext): void {
   registerSettingsCommands(ctx);
+  ledger(ctx);
 
   app.post("/api/v1/commands", async (c) => {
     const principal = ctx.requireAuth(c);
@@ -133,12 +169,19 @@ export function registerCommands(app: Hono, ctx: ServiceContext): void {
     const book = ledger(ctx);
     book.sends.set(operationId, (book.sends.get(operationId) ?? 0) + 1);
 
-    const key = `${principal.tenantId}:${operationId.toLowerCase()}`;
-    const earlier = book.receipts.get(key);
-    if (earlier) return c.json(earlier);
-
     if (typeof kind !== "string" || kind === "") throw invalid("The command needs a kind.");
     if (!isMap(payload)) throw invalid("The command payload must be a JSON object.");
+
+    // An operation id is the sender's: another user's command with the same id is a command of its own.
+    const key = `${principal.tenantId}:${principal.userId}:${operationId.toLowerCase()}`;
+    const digest = commandDigest(kind, payload);
+    const earlier = book.receipts.get(key);
+    if (earlier) {
+      if (earlier.digest !== digest) {
+        throw new ServiceError(409, "idempotency_conflict", "This operation id was already used for a different operation.");
+      }
+      return c.json(earlier.receipt);
+    }
     if (expectedVersion !== undefined && expectedVersion !== null && !Number.isSafeInteger(expectedVersion)) {
       throw invalid("The expectedVersion must be an integer or null.");
     }
@@ -154,7 +197,7 @@ export function registerCommands(app: Hono, ctx: ServiceContext): void {
     });
     const { entityId, version, operationId: _echo, kind: _kind, ...extra } = result;
     const receipt: JsonMap = { operationId, kind, entityId, version, ...extra };
-    book.receipts.set(key, receipt);
+    book.receipts.set(key, { digest, receipt });
     book.applied.push({ tenantId: principal.tenantId, operationId, kind, payload, receipt });
     return c.json(receipt);
   });

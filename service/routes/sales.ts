@@ -262,6 +262,7 @@ function holdRow(hold: HeldOrder): JsonMap {
 }
 
 export function registerSales(app: Hono, ctx: ServiceContext): void {
+  salesModel(ctx);
   ctx.commands.set("document.post", (command) => postDocument(ctx, command));
   ctx.commands.set("hold.save", (command) => saveHold(ctx, command));
   ctx.commands.set("hold.delete", (command) => deleteHold(ctx, command));

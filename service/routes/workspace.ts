@@ -76,6 +76,7 @@ export function catalogEntry(product: ProductRecord, warehouseId: number, priceL
 }
 
 export function registerWorkspace(app: Hono, ctx: ServiceContext): void {
+  workspaceModel(ctx);
   app.get("/api/v1/currencies", (c) => {
     ctx.requireAuth(c);
     return c.json(currencyRecord(workspaceModel(ctx)));

@@ -248,7 +248,7 @@ describe("commands", () => {
     const { state, service } = await world("admin", { refresh: false });
     const id = "11111111-2222-4333-8444-555555555555";
     const first = await state.direct("currency.rate", { code: "EUR", rate: 1.2 }, id);
-    const again = await state.direct("currency.rate", { code: "EUR", rate: 9 }, id);
+    const again = await state.direct("currency.rate", { code: "EUR", rate: 1.2 }, id);
     expect(again).toEqual(first);
     expect(workspaceModel(service.ctx).rates.get("EUR")).toBe("1.2");
     expect(appliedCommands(service.ctx).filter((c) => c.operationId === id)).toHaveLength(1);

@@ -1,0 +1,2 @@
+// A database worker that never answers, served from the page's own origin like the real one.
+self.addEventListener("message", () => {});

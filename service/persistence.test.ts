@@ -1,0 +1,251 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID, scryptSync } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:https";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createService, type StandIn } from "./app";
+import { workspaceModel } from "./catalog_data";
+import { DEFAULT_PASSWORDS, type JsonMap } from "./context";
+import { authModel } from "./routes/auth";
+import { DataFileError } from "./persistence";
+import { postedInvoices, salesModel } from "./sales_model";
+
+const BASE = "https://service.test";
+const root = resolve(import.meta.dirname, "..");
+const folders: string[] = [];
+
+function dataFile(): string {
+  const folder = mkdtempSync(join(tmpdir(), "talvo-standin-"));
+  folders.push(folder);
+  return join(folder, "standin.db");
+}
+
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+type Call = (method: string, path: string, body?: unknown, token?: string) => Promise<{ status: number; json: JsonMap }>;
+
+function inProcess(service: StandIn): Call {
+  return async (method, path, body, token) => {
+    const headers: Record<string, string> = { Accept: "application/json" };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    const response = await service.fetch(BASE + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await response.text();
+    return { status: response.status, json: (text === "" ? {} : JSON.parse(text)) as JsonMap };
+  };
+}
+
+function sale(quantity: number): JsonMap {
+  return {
+    kind: "sale",
+    lines: [{ productId: 2, unit: "Piece", price: 175, quantity, priceListId: 1 }],
+    payments: [{ method: "cash", amount: 5, currency: "USD", rate: 1 }],
+    contactId: null,
+    discountBps: 0,
+    heldId: null,
+    warehouseId: 1,
+    note: "",
+  };
+}
+
+async function signIn(call: Call, username = "cashier", password = "cashier-demo-1"): Promise<JsonMap> {
+  const answer = await call("POST", "/api/v1/auth/login", {
+    tenantCode: "DEMO",
+    username,
+    password,
+    installationId: randomUUID(),
+  });
+  expect(answer.status).toBe(200);
+  return answer.json;
+}
+
+describe("the stand-in's data file", () => {
+  it("keeps sessions, sales, stock, held orders, settings and receipts across a restart", async () => {
+    const path = dataFile();
+    const first = createService({ databasePath: path });
+    const call = inProcess(first);
+    const cashier = await signIn(call);
+    const admin = await signIn(call, "admin", "admin-demo-1");
+    const loggedOut = await signIn(call);
+    const token = cashier.accessToken as string;
+    const saleCommand = { operationId: randomUUID(), kind: "document.post", payload: sale(3) };
+    const receipt = await call("POST", "/api/v1/commands", saleCommand, token);
+    expect(receipt.status).toBe(200);
+    const hold = { operationId: randomUUID(), kind: "hold.save", payload: { name: "Table 4", warehouseId: 1, lines: [{ productId: 1, quantity: 1 }] } };
+    expect((await call("POST", "/api/v1/commands", hold, token)).status).toBe(200);
+    const rate = { operationId: randomUUID(), kind: "currency.rate", payload: { code: "EUR", rate: 1.125 }, expectedVersion: 1 };
+    expect((await call("POST", "/api/v1/commands", rate, admin.accessToken as string)).status).toBe(200);
+    expect((await call("POST", "/api/v1/auth/logout", {}, loggedOut.accessToken as string)).status).toBe(204);
+    const stock = workspaceModel(first.ctx).productsById.get(2)?.stock[1];
+    const invoices = structuredClone(postedInvoices(first.ctx));
+    first.close();
+
+    const second = createService({ databasePath: path });
+    const again = inProcess(second);
+    expect(postedInvoices(second.ctx)).toEqual(invoices);
+    expect(workspaceModel(second.ctx).productsById.get(2)?.stock[1]).toBe(stock);
+    expect(stock).toBe(48_000 - 3_000);
+    const me = await again("GET", "/api/v1/me", undefined, token);
+    expect(me.status).toBe(200);
+    expect(me.json).toMatchObject({ user: { username: "cashier" }, deviceId: cashier.deviceId });
+    expect((await again("GET", "/api/v1/me", undefined, loggedOut.accessToken as string)).status).toBe(401);
+    expect((await again("GET", "/api/v1/holds", undefined, token)).json).toMatchObject([{ name: "Table 4", lineCount: 1 }]);
+    expect((await again("GET", "/api/v1/currencies", undefined, token)).json).toMatchObject({ ratesExact: { EUR: "1.125" } });
+    // The resent sale is recognised after the restart: the same receipt, no second invoice, no second stock move.
+    expect(await again("POST", "/api/v1/commands", saleCommand, token)).toEqual(receipt);
+    expect(postedInvoices(second.ctx)).toHaveLength(1);
+    // Numbering goes on where it stopped.
+    const next = await again("POST", "/api/v1/commands", { operationId: randomUUID(), kind: "document.post", payload: sale(1) }, token);
+    expect(next.json).toMatchObject({ entityId: 2, number: "INV-000002" });
+    // A refresh token keeps its rotation: the one handed out works once, then ends the session if it comes back.
+    const refreshed = await again("POST", "/api/v1/auth/refresh", { refreshToken: cashier.refreshToken });
+    expect(refreshed.status).toBe(200);
+    second.close();
+
+    const third = createService({ databasePath: path });
+    const reuse = await inProcess(third)("POST", "/api/v1/auth/refresh", { refreshToken: cashier.refreshToken });
+    expect(reuse.status).toBe(401);
+    expect(salesModel(third.ctx).holds.size).toBe(1);
+    third.close();
+  });
+
+  it("starts afresh when asked to, and keeps nothing in memory-only mode", async () => {
+    const path = dataFile();
+    const first = createService({ databasePath: path });
+    const token = (await signIn(inProcess(first))).accessToken as string;
+    await inProcess(first)("POST", "/api/v1/commands", { operationId: randomUUID(), kind: "document.post", payload: sale(1) }, token);
+    first.close();
+
+    const reset = createService({ databasePath: path, resetDatabase: true });
+    expect(postedInvoices(reset.ctx)).toHaveLength(0);
+    expect((await inProcess(reset)("GET", "/api/v1/me", undefined, token)).status).toBe(401);
+    reset.close();
+
+    const memory = createService();
+    expect(memory.ctx.store.path).toBe(":memory:");
+  });
+
+  it("keeps a password changed in the service until the settings give another one", async () => {
+    const path = dataFile();
+    const first = createService({ databasePath: path });
+    const admin = authModel(first.ctx).users.find((u) => u.username === "admin")!;
+    // As a password change would: a new hash for the user, written with the next change.
+    const salt = Buffer.from("0123456789abcdef");
+    authModel(first.ctx).passwords.set(admin.id, { salt, hash: scryptSync("changed-in-app-1", salt, 32) });
+    await signIn(inProcess(first), "cashier", "cashier-demo-1");
+    first.close();
+
+    const kept = createService({ databasePath: path });
+    await signIn(inProcess(kept), "admin", "changed-in-app-1");
+    kept.close();
+
+    const configured = createService({ databasePath: path, passwords: { ...DEFAULT_PASSWORDS, admin: "from-settings-2" } });
+    await signIn(inProcess(configured), "admin", "from-settings-2");
+    await signIn(inProcess(configured), "cashier", "cashier-demo-1");
+    configured.close();
+  });
+
+  it("refuses a data file that is not a database and leaves it as it is", () => {
+    const path = dataFile();
+    writeFileSync(path, "not a database, but a shop's notes".repeat(100));
+    const before = readFileSync(path);
+    expect(() => createService({ databasePath: path })).toThrow(DataFileError);
+    expect(readFileSync(path).equals(before)).toBe(true);
+  });
+});
+
+// ---- the real process, killed ---------------------------------------------------------------------------------
+
+function https(method: string, url: string, body?: unknown, token?: string): Promise<{ status: number; json: JsonMap }> {
+  return new Promise((ok, fail) => {
+    const headers: Record<string, string> = { Accept: "application/json" };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    const req = request(url, { method, headers, rejectUnauthorized: false }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (text += chunk));
+      res.on("end", () => ok({ status: res.statusCode ?? 0, json: (text === "" ? {} : JSON.parse(text)) as JsonMap }));
+    });
+    req.on("error", fail);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+/** Starts the demo stand-in on free ports and the given data file; resolves with its address. */
+function startStandIn(path: string): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
+    cwd: root,
+    env: { ...process.env, STANDIN_DB: path, STANDIN_PORT: "0", STANDIN_LEGACY_PORT: "0", STANDIN_DIST: join(path, "..", "no-client") },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`The stand-in did not start:\n${output}`)), 60_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      const match = /running at (https:\/\/[^/\s]+)\/[\s\S]*Press Ctrl\+C/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        ok({ child, url: match[1], output: () => output });
+      }
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      fail(new Error(`The stand-in ended (${code}):\n${output}`));
+    });
+  });
+}
+
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise((ok) => {
+    if (child.exitCode !== null || child.signalCode !== null) return ok();
+    child.once("exit", () => ok());
+    child.kill("SIGKILL");
+  });
+}
+
+describe("a stand-in killed right after it accepted a sale", () => {
+  it("has the sale, its stock move and the session when it starts again on the same file", async () => {
+    const path = dataFile();
+    const first = await startStandIn(path);
+    let second: Awaited<ReturnType<typeof startStandIn>> | undefined;
+    try {
+      expect(first.output()).toContain("cashier     password cashier-demo-1");
+      expect(first.output()).toContain(path);
+      const login = await https("POST", `${first.url}/api/v1/auth/login`, {
+        tenantCode: "DEMO",
+        username: "cashier",
+        password: "cashier-demo-1",
+        installationId: randomUUID(),
+      });
+      expect(login.status).toBe(200);
+      const token = login.json.accessToken as string;
+      const before = await https("GET", `${first.url}/api/v1/catalog?warehouseId=1`, undefined, token);
+      const stockOf = (catalog: JsonMap) => (catalog.items as JsonMap[]).find((item) => (item.product as JsonMap).id === 2)?.stock;
+      const saleCommand = { operationId: randomUUID(), kind: "document.post", payload: sale(2) };
+      const accepted = await https("POST", `${first.url}/api/v1/commands`, saleCommand, token);
+      expect(accepted.status).toBe(200);
+      await killed(first.child);
+
+      second = await startStandIn(path);
+      const me = await https("GET", `${second.url}/api/v1/me`, undefined, token);
+      expect(me.status).toBe(200);
+      expect(me.json).toMatchObject({ user: { username: "cashier" } });
+      const after = await https("GET", `${second.url}/api/v1/catalog?warehouseId=1`, undefined, token);
+      expect(stockOf(after.json)).toBe((stockOf(before.json) as number) - 2000);
+      expect(await https("POST", `${second.url}/api/v1/commands`, saleCommand, token)).toEqual(accepted);
+      const next = await https("POST", `${second.url}/api/v1/commands`, { operationId: randomUUID(), kind: "document.post", payload: sale(1) }, token);
+      expect(next.json).toMatchObject({ number: "INV-000002" });
+    } finally {
+      await killed(first.child);
+      if (second) await killed(second.child);
+    }
+  }, 120_000);
+});
