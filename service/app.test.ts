@@ -75,6 +75,7 @@ describe("stand-in service basics", () => {
         "connect-src 'self' https://service.test https://legacy.test:8444",
         "style-src 'self' 'unsafe-inline'",
         "img-src 'self' data: blob:",
+        "frame-src 'self' blob:",
         "object-src 'none'",
         "base-uri 'none'",
         "frame-ancestors 'none'",

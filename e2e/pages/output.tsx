@@ -170,6 +170,15 @@ setPrintService({
     return browserPrint.layoutPdf(request);
   },
 });
+// The page's policy lets it fetch nothing from a Blob address, so the recorder keeps each Blob it
+// hands out and reads the printed bytes from there.
+const blobs = new Map<string, Blob>();
+const createObjectURL = URL.createObjectURL.bind(URL);
+URL.createObjectURL = (object: Blob | MediaSource) => {
+  const url = createObjectURL(object);
+  if (object instanceof Blob) blobs.set(url, object);
+  return url;
+};
 const frameWindow = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "contentWindow")!;
 Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
   configurable: true,
@@ -178,8 +187,9 @@ Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
     const frame = this;
     if (target && frame.dataset.printJob !== undefined) {
       target.print = () => {
-        void fetch(frame.src)
-          .then((response) => response.arrayBuffer())
+        void blobs
+          .get(frame.src)!
+          .arrayBuffer()
           .then((buffer) => {
             api.printed.push({ jobName: frame.dataset.printJob!, format: lastFormat, base64: base64(new Uint8Array(buffer)) });
             target.dispatchEvent(new Event("afterprint"));

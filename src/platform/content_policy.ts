@@ -27,6 +27,8 @@ function directives(connect: readonly string[]): Array<[string, string[]]> {
     // The styling library injects its rules as <style> elements at run time.
     ["style-src", ["'self'", "'unsafe-inline'"]],
     ["img-src", ["'self'", "data:", "blob:"]],
+    // Printing loads the PDF the client made into a frame from a Blob address of this page.
+    ["frame-src", ["'self'", "blob:"]],
     ["object-src", ["'none'"]],
     ["base-uri", ["'none'"]],
     ["frame-ancestors", ["'none'"]],
