@@ -25,6 +25,10 @@ class ControlledStore implements LocalStore {
     return this.inner.read(key);
   }
 
+  exists(key: string) {
+    return this.inner.exists(key);
+  }
+
   async write(key: string, value: string) {
     if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
     if (this.failWrites > 0 || this.failWhen?.(value)) {

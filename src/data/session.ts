@@ -9,6 +9,7 @@
 import { ApiFailure, OfflineClockFailure, type ApiClient, type JsonMap } from "./api";
 import { isMap, jsonCopy } from "./json_read";
 import type { LocalStore } from "./local_store";
+import { cachedWorkspaceExists } from "./workspace";
 
 export const OFFLINE_MESSAGE = "Offline — changes stay pending until the server accepts them.";
 export const SIGN_IN_AGAIN_MESSAGE = "Sign in again to continue.";
@@ -322,8 +323,7 @@ export async function validateSavedSession(host: SessionHost): Promise<void> {
       throw new ApiFailure(401, "authority_changed", "Your account access changed. Sign in again to continue.");
     }
     host.me = { ...answer };
-    const cached = await host.store.read(`workspace-cache:${cacheScope}`);
-    if (cached === null) await host.refreshWorkspace();
+    if (!(await cachedWorkspaceExists(host, cacheScope))) await host.refreshWorkspace();
     host._requireScope(scope);
     if (moved()) return endQuietly();
     host.signInRequired = false;
@@ -341,7 +341,7 @@ export async function validateSavedSession(host: SessionHost): Promise<void> {
         await api.secrets.write(AUTHENTICATION_INVALID, "true");
       }
       await checkpointOfflineAuthority(host);
-      const cached = await host.store.read(`workspace-cache:${cacheScope}`);
+      const cached = await cachedWorkspaceExists(host, cacheScope);
       host._requireScope(scope);
       if (moved()) return endQuietly();
       const offline =
@@ -350,7 +350,7 @@ export async function validateSavedSession(host: SessionHost): Promise<void> {
         host.cacheScope === cacheScope &&
         transient(failure) &&
         offlineAllowed(host) &&
-        cached !== null;
+        cached;
       host.signInRequired = !offline;
       host.online = false;
       host.message = offline
