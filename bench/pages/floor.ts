@@ -53,8 +53,8 @@ export interface FloorPageApi {
   hold(key: string | null): Promise<void>;
 }
 
-/** Read by no one: only kept alive. */
-export let held: unknown = null;
+/** Read by no one: only kept alive, where no bundler can prove it unused. */
+const keep = window as unknown as { floorHeld?: unknown };
 
 async function readText(key: string): Promise<string> {
   const worker = new FloorWorker();
@@ -185,8 +185,8 @@ const api: FloorPageApi = {
     return { ms: performance.now() - started, pages, entries };
   },
   async hold(key) {
-    held = null;
-    if (key !== null) held = JSON.parse(await readText(key));
+    keep.floorHeld = null;
+    if (key !== null) keep.floorHeld = JSON.parse(await readText(key));
   },
 };
 
