@@ -113,6 +113,7 @@ function queueOne(profile: Profile): Benchmark {
   let world: World | undefined;
   /** Timings of the counted runs; the runner's warm-up run is left out here too. */
   const times: number[] = [];
+  const floorTimes: number[] = [];
   let warmedUp = false;
   const withBudget = profile === "on disk";
 
@@ -124,6 +125,7 @@ function queueOne(profile: Profile): Benchmark {
     ops: PER_RUN,
     async setup() {
       times.length = 0;
+      floorTimes.length = 0;
       warmedUp = false;
       await buildPage();
       const server = await startServer({ port: 0, distDir });
@@ -151,7 +153,12 @@ function queueOne(profile: Profile): Benchmark {
       const w = world;
       if (!w) throw new Error("The benchmark page is not open.");
       const taken = await w.page.evaluate((count) => (window as unknown as PageWindow).outboxPage.time(count), PER_RUN);
-      if (warmedUp) times.push(...taken);
+      // The floor in the same run, between the same enqueues: one plain write of the same list.
+      const floor = await w.page.evaluate((count) => (window as unknown as PageWindow).outboxPage.floor(count), PER_RUN);
+      if (warmedUp) {
+        times.push(...taken);
+        floorTimes.push(...floor);
+      }
       warmedUp = true;
     },
     async teardown() {
@@ -171,9 +178,14 @@ function queueOne(profile: Profile): Benchmark {
         const p95 = quantile(sorted, 0.95);
         const verdict = withBudget ? ` (${mid < BUDGET_MS && p95 < BUDGET_MS ? "within" : "OVER"} the budget of ${BUDGET_MS} ms)` : "";
         const { journal, synchronous, locking } = w.settings;
+        const floorSorted = [...floorTimes].sort((a, b) => a - b);
+        const floorMid = median(floorSorted);
+        const floorP95 = quantile(floorSorted, 0.95);
         console.log(
           `    in the page (${profile}): median ${mid.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms` +
             ` over ${sorted.length} enqueues${verdict}\n` +
+            `    floor, one store write of the same list: median ${floorMid.toFixed(2)} ms, p95 ${floorP95.toFixed(2)} ms; ` +
+            `ratio median ${(mid / floorMid).toFixed(2)}x, p95 ${(p95 / floorP95).toFixed(2)}x\n` +
             `    stored list ${Math.round(w.storedChars / 1024)} KB; journal_mode ${String(journal)}, synchronous ${String(synchronous)}, locking_mode ${String(locking)}`,
         );
       } finally {

@@ -22,6 +22,8 @@ export interface Benchmark {
   ops?: number;
   setup?(): void | Promise<void>;
   teardown?(): void | Promise<void>;
+  /** Runs once, without a warm-up: a benchmark that repeats and prints its own figures. */
+  once?: boolean;
 }
 
 interface Result {
@@ -60,6 +62,7 @@ async function measure(bench: Benchmark, minMs: number): Promise<Result> {
     let start = performance.now();
     await bench.run();
     const firstMs = performance.now() - start;
+    if (bench.once) return { runs: 1, seconds: firstMs / 1000, firstMs, meanMs: firstMs, p95Ms: firstMs };
     const durations: number[] = [];
     const began = performance.now();
     // At least a few runs, and runs until the time is used up.

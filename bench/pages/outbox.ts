@@ -14,6 +14,8 @@ export interface OutboxPageApi {
   fill(history: number): Promise<number>;
   /** Queues `count` sales one after another, each awaited until its write has landed; ms per enqueue. */
   time(count: number): Promise<number[]>;
+  /** The floor: `count` plain store writes of the stored list's own text under its key; ms per write. */
+  floor(count: number): Promise<number[]>;
   /** Reads the stored list back: how many commands it holds and whether the last one queued is among them. */
   check(): Promise<{ stored: number; lastQueuedStored: boolean }>;
   close(): Promise<void>;
@@ -77,6 +79,19 @@ const api: OutboxPageApi = {
       lastQueued = queued.operationId;
       // Keep the history at its size, so every enqueue measures the same list.
       box.commands.splice(history);
+    }
+    return times;
+  },
+  async floor(count) {
+    const box = need();
+    await box.persistChain;
+    const text = await store!.read(box.key);
+    if (text === null) throw new Error("The outbox is not stored yet.");
+    const times: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const started = performance.now();
+      await store!.write(box.key, text);
+      times.push(performance.now() - started);
     }
     return times;
   },

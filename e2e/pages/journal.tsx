@@ -27,6 +27,9 @@ class MemoryStore implements LocalStore {
   async remove(key: string) {
     this.values.delete(key);
   }
+  async exists(key: string) {
+    return this.values.has(key);
+  }
 }
 
 declare global {

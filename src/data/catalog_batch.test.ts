@@ -140,6 +140,7 @@ describe("CatalogBatch", () => {
   it("keeps the batch in memory when its write fails, without sending it", async () => {
     const failing: LocalStore = {
       read: (key) => host.store.read(key),
+      exists: (key) => host.store.exists(key),
       write: async () => {
         throw new Error("disk full");
       },

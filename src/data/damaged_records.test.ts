@@ -235,6 +235,7 @@ describe("setAside", () => {
       read: async (k) => map.get(k) ?? null,
       write: async (k, v) => void map.set(k, v),
       remove: async (k) => void map.delete(k),
+      exists: async (k) => map.has(k),
     };
   }
 

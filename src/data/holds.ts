@@ -26,8 +26,8 @@ import {
   unreadableAnswer,
   WORKSPACE_CACHE_PREFIX,
   WORKSPACE_PREFIX,
-  workspaceCacheText,
   workspaceSelectionText,
+  writeWorkspaceRecord,
 } from "./workspace";
 
 export const HOLD_PENDING_MESSAGE = "An order is already being held. Wait for it to finish.";
@@ -242,7 +242,9 @@ export async function recallSale(host: HoldHost, id: number): Promise<void> {
     check();
     await host.store.write(WORKSPACE_PREFIX + scope, workspaceSelectionText(warehouse, priceList));
     check();
-    await host.store.write(WORKSPACE_CACHE_PREFIX + cacheScope, workspaceCacheText(host));
+    // Through the workspace module, so what it knows of the stored record (and of a record it found
+    // unreadable) stays true.
+    await writeWorkspaceRecord(host.store, WORKSPACE_CACHE_PREFIX + cacheScope, host, null);
   } finally {
     // The recalled cart and workspace are in memory either way; the screens must show them.
     if (host.scope === scope) host.notify();

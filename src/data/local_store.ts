@@ -7,6 +7,8 @@ export const STORE_SCHEMA_VERSION = 1;
 
 const CREATE_STATE = "CREATE TABLE state (key TEXT PRIMARY KEY, value TEXT NOT NULL)";
 const READ = "SELECT value FROM state WHERE key=?";
+// Answered from the key's index alone: a record of tens of megabytes is not read to learn that it is there.
+const EXISTS = "SELECT 1 AS found FROM state WHERE key=?";
 const WRITE = "INSERT OR REPLACE INTO state (key, value) VALUES (?, ?)";
 const REMOVE = "DELETE FROM state WHERE key=?";
 
@@ -67,6 +69,8 @@ async function guarded<T>(call: () => Promise<T>): Promise<T> {
 export interface LocalStore {
   /** The stored text, or null when the key has none. */
   read(key: string): Promise<string | null>;
+  /** Whether the key has a value, without reading the value. */
+  exists(key: string): Promise<boolean>;
   /** Stores the text under the key, replacing what was there. */
   write(key: string, value: string): Promise<void>;
   /** Removes the key; nothing happens when it has no value. */
@@ -89,6 +93,10 @@ export class _SqliteStore implements LocalStore {
     // The column is declared TEXT NOT NULL, so anything else is a database written by someone else.
     if (typeof value !== "string") throw new Error(`The local store holds a value that is not text under ${JSON.stringify(key)}.`);
     return value;
+  }
+
+  async exists(key: string): Promise<boolean> {
+    return (await this.db.query(EXISTS, [key])).length > 0;
   }
 
   async write(key: string, value: string): Promise<void> {

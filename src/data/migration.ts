@@ -70,7 +70,7 @@ export async function migrateLegacyScope(host: MigrationHost): Promise<void> {
   const identity = legacyIdentity(session);
   for (const kind of LEGACY_KINDS) {
     const target = `${kind}:${scope}`;
-    if ((await store.read(target)) !== null) continue;
+    if (await store.exists(target)) continue;
     const older = await store.read(`${kind}:${identity}`);
     if (older !== null) await store.write(target, older);
   }
@@ -106,9 +106,9 @@ export async function copyHostedWorkspace(host: MigrationHost, from: string, to:
     const at = cacheScope.indexOf(oldEncoded);
     const movedScope =
       at < 0 ? cacheScope : cacheScope.slice(0, at) + percentEncode(to) + cacheScope.slice(at + oldEncoded.length);
-    const cached = await store.read(`workspace-cache:${cacheScope}`);
-    if (cached !== null && (await store.read(`workspace-cache:${movedScope}`)) === null) {
-      plan.push([`workspace-cache:${movedScope}`, cached]);
+    if (!(await store.exists(`workspace-cache:${movedScope}`))) {
+      const cached = await store.read(`workspace-cache:${cacheScope}`);
+      if (cached !== null) plan.push([`workspace-cache:${movedScope}`, cached]);
     }
   }
 

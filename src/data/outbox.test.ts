@@ -25,6 +25,10 @@ class ControlledStore implements LocalStore {
     return this.inner.read(key);
   }
 
+  exists(key: string) {
+    return this.inner.exists(key);
+  }
+
   async write(key: string, value: string) {
     if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
     if (this.failWrites > 0 || this.failWhen?.(value)) {
@@ -455,6 +459,26 @@ describe("the stored list", () => {
       ["c", "pending", "token-c", 1],
     ]);
     expect(again.commands[2].nextAttempt).toBe(box.commands[2].nextAttempt);
+  });
+
+  it("stores the list byte for byte as the commands' stored forms, and a queue write leaves the history's text as it was", async () => {
+    // A history as it stands in the store: every form a stored command takes.
+    const history = [
+      '{"operationId":"op-1","kind":"document.post","payload":{"lines":[{"id":1,"quantity":2.5}],"big":12345678901234567890},"expectedVersion":3,"draftToken":"t-1","label":"بيع · 13.50 USD","createdAt":"2025-03-01T12:00:00.000Z","status":"accepted","error":"","attempts":1,"nextAttempt":null,"receipt":{"operationId":"op-1","kind":"document.post","entityId":9,"version":2}}',
+      '{"operationId":"op-2","kind":"shift.open","payload":{"note":"\\"quoted\\" \u2028"},"draftToken":null,"label":"Shift","createdAt":"2025-03-01T12:01:00.000Z","status":"pending","error":"Connection unavailable. The operation is saved on this device.","attempts":2,"nextAttempt":"2025-03-01T13:01:20.000","receipt":null}',
+    ];
+    await store.write("outbox:S", `[${history.join(",")}]`);
+    const box = outbox(scriptedSend().send);
+    await box.load();
+    const queued = await box.enqueue("hold.save", { lines: [] }, "Hold", "t-9", 7);
+    const text = await store.read("outbox:S");
+    expect(text).toBe(`[${history.join(",")},${JSON.stringify(queued.toJson())}]`);
+    expect(store.writes).toHaveLength(2);
+
+    // A change of one command's state changes that command's text and nothing else.
+    box.commands[1].status = "conflict";
+    await box._persist();
+    expect(await store.read("outbox:S")).toBe(`[${history[0]},${history[1].replace('"status":"pending"', '"status":"conflict"')},${JSON.stringify(queued.toJson())}]`);
   });
 
   it("keeps a text that does not parse aside, counts it as one entry, and starts empty only once the copy is stored", async () => {

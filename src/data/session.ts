@@ -9,7 +9,7 @@
 import { ApiFailure, OfflineClockFailure, type ApiClient, type JsonMap } from "./api";
 import { isMap, jsonCopy } from "./json_read";
 import { StoreDamagedError, type LocalStore } from "./local_store";
-import { workspaceCacheExists } from "./workspace";
+import { cachedWorkspaceExists } from "./workspace";
 
 export const OFFLINE_MESSAGE = "Offline — changes stay pending until the server accepts them.";
 export const SIGN_IN_AGAIN_MESSAGE = "Sign in again to continue.";
@@ -337,7 +337,7 @@ export async function validateSavedSession(host: SessionHost): Promise<void> {
     }
     host.me = { ...answer };
     // A cache record found unreadable counts as none: the workspace is fetched again.
-    if (!(await workspaceCacheExists(host.store, `workspace-cache:${cacheScope}`))) await host.refreshWorkspace();
+    if (!(await cachedWorkspaceExists(host, cacheScope))) await host.refreshWorkspace();
     host._requireScope(scope);
     if (moved()) return endQuietly();
     host.signInRequired = false;
@@ -360,7 +360,7 @@ export async function validateSavedSession(host: SessionHost): Promise<void> {
         await api.secrets.write(AUTHENTICATION_INVALID, "true");
       }
       await checkpointOfflineAuthority(host);
-      const cached = await workspaceCacheExists(host.store, `workspace-cache:${cacheScope}`);
+      const cached = await cachedWorkspaceExists(host, cacheScope);
       host._requireScope(scope);
       if (moved()) return endQuietly();
       const offline =

@@ -3,6 +3,7 @@ import { intOr, isInteger, isMap, mapList, type JsonMap } from "./json_read";
 import { decimalFromJson, ExactDecimal } from "./money";
 import type { LocalStore } from "./local_store";
 import { pathId } from "./paths";
+import { recordText, textDigest, type WorkspaceFields } from "./workspace_record";
 
 /**
  * The records the workspace operations keep in the local store and the pieces of the paged
@@ -21,30 +22,53 @@ export function unreadableAnswer(): ApiFailure {
   return new ApiFailure(502, "invalid_response", "The server returned an unreadable response.");
 }
 
-/** The workspace fields that the cache holds, as the application state has them. */
-export interface WorkspaceFields {
-  me: JsonMap;
-  warehouseId: number;
-  priceListId: number;
-  currencies: JsonMap;
-  warehouses: JsonMap[];
-  priceLists: JsonMap[];
-  catalog: JsonMap[];
-  purchaseCatalog: JsonMap[];
-  categories: JsonMap[];
+/**
+ * Whether a workspace cache is stored for the cache scope. Every "is there a cached workspace" question
+ * of the program comes here; it asks the store for the key alone and never reads the record, which
+ * can be tens of megabytes.
+ */
+export async function cachedWorkspaceExists(host: { readonly store: LocalStore }, cacheScope: string): Promise<boolean> {
+  const key = WORKSPACE_CACHE_PREFIX + cacheScope;
+  // A record found unreadable counts as absent until a readable one is written under its key.
+  if (workspaceCacheUnreadable(host.store, key)) return false;
+  return host.store.exists(key);
 }
 
+export type { WorkspaceFields } from "./workspace_record";
+
 /**
- * The workspace cache record that each store is known to hold, by key: the text this module last
- * read from it or wrote to it. A refresh that brings the same data again (the common case at every
- * sign-in) then skips rewriting a record of tens of megabytes, which is the slowest thing the
- * local database does. One record per store is kept, the last one used.
+ * The workspace cache record that each store is known to hold, by key: the digest of the text this module
+ * last read from it or wrote to it (still being computed, for a record just read). A refresh that brings
+ * the same data again (the common case at every sign-in) then skips rewriting a record of tens of
+ * megabytes, without keeping a copy of its text. One record per store is kept, the last one used.
  */
-let knownCaches = new WeakMap<LocalStore, { key: string; text: string }>();
+let knownCaches = new WeakMap<LocalStore, { key: string; digest: Promise<string | null> }>();
+
+function settledDigest(digest: Promise<string>): Promise<string | null> {
+  // A digest that cannot be made only means that the next write is not skipped.
+  return digest.catch(() => null);
+}
 
 /** Notes that the store holds `text` under the workspace cache key `key`. */
 export function rememberWorkspaceCache(store: LocalStore, key: string, text: string): void {
-  knownCaches.set(store, { key, text });
+  knownCaches.set(store, { key, digest: settledDigest(textDigest(text)) });
+}
+
+/** Whether the store is known to hold the record of that digest under the key. */
+async function knownToHold(store: LocalStore, key: string, digest: string | null): Promise<boolean> {
+  const known = knownCaches.get(store);
+  if (digest === null || known === undefined || known.key !== key) return false;
+  if ((await known.digest) !== digest || knownCaches.get(store) !== known) return false;
+  // A record taken away meanwhile (set aside as unreadable, say) is written again.
+  return store.exists(key);
+}
+
+async function writeKnown(store: LocalStore, key: string, text: string, digest: Promise<string | null>): Promise<void> {
+  // Forgotten first: a write that fails leaves nothing known.
+  knownCaches.delete(store);
+  await store.write(key, text);
+  unreadableCaches.get(store)?.delete(key);
+  knownCaches.set(store, { key, digest });
 }
 
 /**
@@ -66,21 +90,22 @@ export function workspaceCacheUnreadable(store: LocalStore, key: string): boolea
   return unreadableCaches.get(store)?.has(key) ?? false;
 }
 
-/** Whether a workspace cache record that can be used is stored under `key`. */
-export async function workspaceCacheExists(store: LocalStore, key: string): Promise<boolean> {
-  if (workspaceCacheUnreadable(store, key)) return false;
-  return (await store.read(key)) !== null;
-}
 
 /** Writes a workspace cache record, unless the store is known to hold exactly that text under the key. */
 export async function writeWorkspaceCache(store: LocalStore, key: string, text: string): Promise<void> {
-  const known = knownCaches.get(store);
-  if (known !== undefined && known.key === key && known.text === text) return;
-  // Forgotten first: a write that fails leaves nothing known.
-  knownCaches.delete(store);
-  await store.write(key, text);
-  unreadableCaches.get(store)?.delete(key);
-  rememberWorkspaceCache(store, key, text);
+  const digest = await settledDigest(textDigest(text));
+  if (await knownToHold(store, key, digest)) return;
+  await writeKnown(store, key, text, Promise.resolve(digest));
+}
+
+/**
+ * Writes the workspace cache record of the fields, unless the store is known to hold it already. The digest,
+ * when the caller has one (fed as the catalog pages arrived), decides without making the text at all.
+ */
+export async function writeWorkspaceRecord(store: LocalStore, key: string, fields: WorkspaceFields, digest: string | null): Promise<void> {
+  if (await knownToHold(store, key, digest)) return;
+  const text = await recordText(fields);
+  await writeKnown(store, key, text, digest === null ? settledDigest(textDigest(text)) : Promise.resolve(digest));
 }
 
 /**
@@ -147,6 +172,23 @@ export function catalogHasMore(pageItems: number, collected: number, total: numb
 
 const INT_LIMIT = BigInt(Number.MAX_SAFE_INTEGER);
 
+/** A short plain decimal ("-12.50", 740.4): digits that rounding to a whole number can read without decimal.js. */
+const PLAIN_DECIMAL = /^(-?)(\d{1,15})(?:\.(\d{1,100}))?$/;
+
+/**
+ * The most common cost of a catalog, a short plain decimal with a unit factor of 1, rounded half away from
+ * zero straight from its digits: a catalog of a hundred thousand entries must not pay for a decimal.js
+ * product per entry. Null for anything else, which takes the exact general way.
+ */
+function roundedPlainDecimal(value: unknown): number | null {
+  const source = typeof value === "string" ? value : typeof value === "number" && Number.isFinite(value) ? String(value) : null;
+  if (source === null) return null;
+  const match = PLAIN_DECIMAL.exec(source);
+  if (!match) return null;
+  const whole = Number(match[2]) + ((match[3]?.charCodeAt(0) ?? 48) >= 53 ? 1 : 0);
+  return match[1] === "-" && whole !== 0 ? -whole : whole;
+}
+
 /**
  * The price of a purchase entry: the product's unit cost (else its last cost, else 0) times the
  * entry's unit factor (else 1), rounded half away from zero, held within the integers JavaScript
@@ -158,6 +200,8 @@ export function purchasePrice(entry: JsonMap): number {
   const costValue = product.unitCost ?? product.lastCost ?? 0;
   const unit = entry.unit;
   const factorValue = (isMap(unit) ? unit.factor : undefined) ?? 1;
+  const quick = factorValue === 1 || factorValue === "1" ? roundedPlainDecimal(costValue) : null;
+  if (quick !== null) return quick;
   let rounded: bigint;
   try {
     const price = decimalFromJson(costValue).times(decimalFromJson(factorValue));

@@ -15,8 +15,8 @@ import type { LocalStore } from "./local_store";
 import { Currencies } from "./money";
 import type { Outbox } from "./outbox";
 import type { NotedSession } from "./session";
+import { recordText, RecordDigest, takeFields } from "./workspace_record";
 import {
-  cacheRecordText,
   catalogHasMore,
   catalogPath,
   DISPLAY_CURRENCY_PREFIX,
@@ -31,6 +31,7 @@ import {
   WORKSPACE_PREFIX,
   workspaceSelectionText,
   writeWorkspaceCache,
+  writeWorkspaceRecord,
   type WorkspaceFields,
 } from "./workspace";
 
@@ -85,6 +86,8 @@ export interface CatalogOptions {
   warehouse?: number;
   /** The session generation the caller noted with its scopes; by default the one at the call. */
   generation?: number;
+  /** Given each page's entries once they are final, in list order. */
+  onPage?: (entries: readonly JsonMap[]) => void;
 }
 
 const sessionChanged = () => new ApiFailure(401, "session_changed", "Sign in to continue.");
@@ -344,15 +347,21 @@ export async function refreshWorkspace(host: WorkspaceHost): Promise<void> {
     host.warehouseId = keptId(host.warehouseId, warehouseRows);
     host.priceListId = keptId(host.priceListId, priceListRows);
 
-    const sale = await readCatalog(host, false, scope, cacheScope, { generation });
+    // Whether the store already holds the record is known from a digest fed page by page.
+    const digest = new RecordDigest(host);
+    const onPage = (entries: readonly JsonMap[]) => digest.addEntries(entries);
+    digest.beginList();
+    const sale = await readCatalog(host, false, scope, cacheScope, { generation, onPage });
     host._requireScope(scope);
-    const purchase = host.manager ? await readCatalog(host, true, scope, cacheScope, { generation }) : [];
+    digest.beginList();
+    const purchase = host.manager ? await readCatalog(host, true, scope, cacheScope, { generation, onPage }) : [];
     host._requireScope(scope);
     host._requireCacheScope(cacheScope);
     host.catalog = sale;
     host.purchaseCatalog = purchase;
 
-    await writeWorkspaceCache(host.store, WORKSPACE_CACHE_PREFIX + cacheScope, cacheRecordText(host));
+    const record = takeFields(host);
+    await writeWorkspaceRecord(host.store, WORKSPACE_CACHE_PREFIX + cacheScope, record, await digest.finish(record));
     await host.store.write(WORKSPACE_PREFIX + scope, workspaceSelectionText(host.warehouseId, host.priceListId));
     host._requireScope(scope);
     host.online = true;
@@ -374,7 +383,12 @@ function keptId(current: number, rows: JsonMap[]): number {
   return first;
 }
 
-/** Reads a whole catalog, page after page; the sale catalog also brings the category rows. */
+/**
+ * Reads a whole catalog, page after page; the sale catalog also brings the category rows. The next page is
+ * asked for as soon as an answer shows that there is one, and the answer just received is worked on (entries
+ * copied, purchase prices set) while that request is under way: still one request after another, but the
+ * work of a page never waits for the network, and no step of it grows with the whole catalog.
+ */
 export async function readCatalog(
   host: WorkspaceHost,
   purchase: boolean,
@@ -386,20 +400,29 @@ export async function readCatalog(
   const priceList = options.priceList ?? host.priceListId;
   const generation = options.generation ?? host.api.sessionGeneration;
   const entries: JsonMap[] = [];
-  for (let page = 1; ; page += 1) {
-    const answer = await host.api.request("GET", catalogPath(warehouse, priceList, purchase, page));
+  const ask = (page: number): Promise<unknown> => {
+    const answer = host.api.request("GET", catalogPath(warehouse, priceList, purchase, page));
+    // Not awaited when a later step of the current page fails; its failure then belongs to no one.
+    answer.catch(() => undefined);
+    return answer;
+  };
+  let next: Promise<unknown> | null = ask(1);
+  for (let page = 1; next !== null; page += 1) {
+    const answer = await next;
+    next = null;
     // The same user signing in again keeps both scopes: pages of two sessions must not make one catalog.
     if (host.scope !== scope || host.api.sessionGeneration !== generation) throw sessionChanged();
     if (host.cacheScope !== cacheScope) throw authorityChanged();
     const read = readCatalogPage(answer);
+    if (catalogHasMore(read.items.length, entries.length + read.items.length, read.total)) next = ask(page + 1);
+    if (purchase) for (const entry of read.items) entry.price = purchasePrice(entry);
     for (const item of read.items) entries.push(item);
+    options.onPage?.(read.items);
     if (!purchase) {
       if (options.categoryTarget) options.categoryTarget.splice(0, options.categoryTarget.length, ...read.categories);
       else host.categories = read.categories;
     }
-    if (!catalogHasMore(read.items.length, entries.length, read.total)) break;
   }
-  if (purchase) for (const entry of entries) entry.price = purchasePrice(entry);
   return entries;
 }
 
@@ -438,12 +461,14 @@ export async function selectWorkspace(
   host.purchaseCatalog = purchase;
   host.categories = categories;
   host.online = true;
-  const cacheText = cacheRecordText(host);
+  const cacheText = recordText(host);
+  // Awaited below, after the selection's write; a failure before that must not count as unhandled.
+  cacheText.catch(() => undefined);
   try {
     await host.store.write(WORKSPACE_PREFIX + scope, workspaceSelectionText(warehouse, priceList));
     host._requireScope(scope);
     host._requireCartAuthority(cacheScope, generation, !couldSell);
-    await writeWorkspaceCache(host.store, WORKSPACE_CACHE_PREFIX + cacheScope, cacheText);
+    await writeWorkspaceCache(host.store, WORKSPACE_CACHE_PREFIX + cacheScope, await cacheText);
   } finally {
     // The new selection is in memory either way; the screens must show it.
     if (host.scope === scope) host.notify();

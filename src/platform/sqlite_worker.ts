@@ -5,6 +5,7 @@ import type { Database, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wa
 // The wasm ships with the build as an asset of its own; nothing is fetched from elsewhere.
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import type { RunResult, SqlRow, SqlStatement, SqlValue } from "../data/sqlite_driver";
+import { batchAccessHandles, type AccessHandle } from "./batched_access";
 
 /** Messages from the page to the SQLite worker; every one carries an id that its answer repeats. */
 export type WorkerRequest =
@@ -84,6 +85,7 @@ async function installPool(api: Sqlite3Static): Promise<SAHPoolUtil> {
     typeof FileSystemFileHandle !== "undefined" &&
     "createSyncAccessHandle" in FileSystemFileHandle.prototype;
   if (!hasOpfs) throw new Unavailable("This browser offers no origin private file system for the local database.");
+  batchFileCalls();
   let last: unknown;
   for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt += 1) {
     try {
@@ -104,6 +106,17 @@ async function installPool(api: Sqlite3Static): Promise<SAHPoolUtil> {
   }
   if (heldElsewhere(last)) throw new Unavailable(`The local database is in use by another tab or window of Talvo. Close it, then reopen this one. (${describe(last)})`);
   throw new Unavailable(`The local database storage could not be opened: ${describe(last)}`);
+}
+
+let batched = false;
+
+/** SQLite's page-sized file calls gathered into fewer, larger ones (see batched_access.ts). */
+function batchFileCalls(): void {
+  if (batched) return;
+  const handles = (globalThis as { FileSystemSyncAccessHandle?: { prototype: AccessHandle } }).FileSystemSyncAccessHandle;
+  if (!handles) return;
+  batchAccessHandles(handles.prototype);
+  batched = true;
 }
 
 /** The browser refuses a sync access handle while another context holds one on the same file. */

@@ -1,0 +1,278 @@
+// A large catalog in headless Chromium against the stand-in: the start with a saved session (cashier
+// and admin), "Sign in" pressed until the sign-in has finished, the heap after it, and the workspace
+// record's read and write through the application's store. Beside each figure, in the same run, on
+// the same origin, database and service, the floor it stands on (bench/pages/floor.ts): a bare worker
+// reading and parsing the same record, the same pages fetched one after another, the same bytes as a
+// plain file, the parsed record alone on the heap.
+//
+//   BENCH_PRODUCTS=5000,50000,200000 npm run bench -- workspace     catalog sizes (default 50,000)
+//   BENCH_RUNS=5                                                   timed repeats, median printed
+import { createServer } from "node:net";
+import { resolve } from "node:path";
+import { build } from "vite";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startServer } from "../service/server";
+import { DEFAULT_PASSWORDS } from "../service/context";
+import { createWorkspaceModel } from "../service/catalog_data";
+import type { Benchmark } from "./run";
+import type { CacheKey, FloorPageApi } from "./pages/floor";
+
+const root = resolve(import.meta.dirname, "..");
+const distDir = resolve(root, ".cache", "dist-bench-workspace");
+const SIZES = (process.env.BENCH_PRODUCTS ?? "50000")
+  .split(",")
+  .map((text) => Number(text.trim()))
+  .filter((n) => Number.isInteger(n) && n >= 0);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
+/** Products of the stand-in's own demo company, beside the generated ones. */
+const DEMO_PRODUCTS = createWorkspaceModel(0).products.length;
+const LONG = 900_000;
+
+type User = "admin" | "cashier";
+type FloorWindow = { floorPage: FloorPageApi };
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+async function buildFor(endpoint: string): Promise<void> {
+  const saved = { VITE_SERVICE_ENDPOINT: process.env.VITE_SERVICE_ENDPOINT, NODE_ENV: process.env.NODE_ENV };
+  process.env.VITE_SERVICE_ENDPOINT = endpoint;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ root, mode: "production", logLevel: "error", build: { outDir: distDir, emptyOutDir: true } });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+  await build({
+    configFile: resolve(root, "bench", "pages", "vite.floor.config.ts"),
+    logLevel: "error",
+    build: { outDir: resolve(distDir, "floor"), emptyOutDir: false },
+  });
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function repeat(times: number, step: () => Promise<number>): Promise<number> {
+  const taken: number[] = [];
+  for (let i = 0; i < times; i += 1) taken.push(await step());
+  return median(taken);
+}
+
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+async function signInUsable(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const active = document.activeElement;
+    return active instanceof HTMLInputElement && !active.disabled && document.querySelector('[data-testid="login-screen"]') !== null;
+  }, null, { timeout: LONG });
+}
+
+/** The workspace is shown and no sign-in or refresh holds it (the sign-out button takes input). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (document.querySelector('[data-testid="workspace-sign-out"]') as HTMLButtonElement | null)?.disabled === false,
+    null,
+    { timeout: LONG, polling: 20 },
+  );
+}
+
+/** Presses "Sign in" and waits until the sign-in has finished; ms from the press. */
+async function signIn(page: Page, user: User): Promise<number> {
+  await field(page, "Company code").fill("DEMO");
+  await field(page, "Username").fill(user);
+  await field(page, "Password").fill(DEFAULT_PASSWORDS[user]);
+  const started = performance.now();
+  await page.getByTestId("login-submit").click();
+  await Promise.race([
+    settled(page),
+    page.getByRole("alert").first().waitFor({ timeout: LONG }).then(async () => {
+      throw new Error(`The sign-in failed: ${await page.getByRole("alert").first().innerText()}`);
+    }),
+  ]);
+  return performance.now() - started;
+}
+
+async function signOut(page: Page): Promise<void> {
+  await settled(page);
+  await page.getByTestId("workspace-sign-out").click();
+  await page.getByTestId("confirm-accept").click();
+  await signInUsable(page);
+}
+
+/** Reload with the saved session until the workspace takes input; ms. */
+async function restart(page: Page, url: string): Promise<number> {
+  const started = performance.now();
+  await page.goto(url + "/");
+  await settled(page);
+  return performance.now() - started;
+}
+
+/** The page's JS heap in use after a full collection, as the browser's own tools read it. */
+async function usedHeap(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send("HeapProfiler.collectGarbage");
+    const usage = await session.send("Runtime.getHeapUsage");
+    return usage.usedSize;
+  } finally {
+    await session.detach();
+  }
+}
+
+type FloorCall = <K extends keyof FloorPageApi>(name: K, ...args: Parameters<FloorPageApi[K]>) => ReturnType<FloorPageApi[K]>;
+
+async function floorPage(page: Page, url: string): Promise<FloorCall> {
+  await page.goto(url + "/floor/floor.html");
+  await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
+  return ((name: keyof FloorPageApi, ...args: unknown[]) =>
+    page.evaluate(
+      ({ name: method, args: values }) =>
+        ((window as unknown as FloorWindow).floorPage[method] as (...a: unknown[]) => Promise<unknown>)(...values),
+      { name, args },
+    )) as FloorCall;
+}
+
+function keyOf(keys: CacheKey[], role: User): CacheKey {
+  const found = keys.find((k) => k.key.includes(`%22${role}%22`));
+  if (!found) throw new Error(`No stored workspace of the ${role}: ${keys.map((k) => k.key).join(", ")}`);
+  return found;
+}
+
+interface Row {
+  measure: string;
+  figure: number;
+  floor: number;
+  unit: "ms" | "MB";
+  target?: number;
+}
+
+function table(products: number, rows: Row[], notes: string[]): string {
+  const fmt = (row: Row, value: number) => (row.unit === "MB" ? `${(value / 1e6).toFixed(1)} MB` : `${value.toFixed(0)} ms`);
+  const lines = [`    ${products.toLocaleString("en-US")} products (median of ${RUNS})`, "    | measure | figure | floor | ratio | target |", "    |---|---|---|---|---|"];
+  for (const row of rows) {
+    const ratio = row.figure / row.floor;
+    const target = row.target === undefined ? "" : `${ratio <= row.target ? "within" : "OVER"} ${row.target}x`;
+    lines.push(`    | ${row.measure} | ${fmt(row, row.figure)} | ${fmt(row, row.floor)} | ${ratio.toFixed(2)}x | ${target} |`);
+  }
+  for (const note of notes) lines.push(`    ${note}`);
+  return lines.join("\n");
+}
+
+async function measureSize(browser: Browser, url: string, products: number): Promise<string> {
+  const context: BrowserContext = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block", viewport: { width: 1440, height: 900 } });
+  const notes: string[] = [];
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(String(error)));
+    await page.goto(url + "/");
+    await signInUsable(page);
+    const first = await signIn(page, "admin");
+    notes.push(`first sign-in of the admin (empty device, record written): ${first.toFixed(0)} ms`);
+
+    // The first sign-in's record must be complete and stored, whatever the size.
+    let floor = await floorPage(page, url);
+    const firstKeys = await floor("keys");
+    const adminKey = keyOf(firstKeys, "admin");
+    const stored = await floor("bareRead", adminKey.key);
+    const expected = products + DEMO_PRODUCTS;
+    const complete = stored.catalog === expected && stored.purchaseCatalog === expected;
+    notes.push(
+      `stored after the first sign-in: ${(adminKey.chars / 1e6).toFixed(1)} M characters, catalog ${stored.catalog} and purchase catalog ${stored.purchaseCatalog} of ${expected}: ${complete ? "complete" : "INCOMPLETE"}`,
+    );
+
+    await page.goto(url + "/");
+    await settled(page);
+    const signInMs = await repeat(RUNS, async () => {
+      await signOut(page);
+      return signIn(page, "admin");
+    });
+    const heap = await usedHeap(page);
+    const restartAdmin = await repeat(RUNS, () => restart(page, url));
+
+    floor = await floorPage(page, url);
+    const floorReadAdmin = await repeat(RUNS, async () => (await floor("bareRead", adminKey.key)).ms);
+    const plain = [] as Array<{ writeMs: number; readMs: number }>;
+    const own = [] as Array<{ readMs: number; writeMs: number; same: boolean }>;
+    for (let i = 0; i < RUNS; i += 1) {
+      plain.push(await floor("plainFile", adminKey.key));
+      own.push(await floor("store", adminKey.key));
+    }
+    if (own.some((r) => !r.same)) notes.push("the store gave back another text after writing the same one");
+    const fetchAdmin = await repeat(RUNS, async () => (await floor("fetchAll", "admin", DEFAULT_PASSWORDS.admin)).ms);
+    await floor("hold", adminKey.key);
+    const heapFloor = await usedHeap(page);
+    await floor("hold", null);
+
+    // The cashier's own record and start.
+    await page.goto(url + "/");
+    await signOut(page);
+    await signIn(page, "cashier");
+    const restartCashier = await repeat(RUNS, () => restart(page, url));
+    floor = await floorPage(page, url);
+    const cashierKey = keyOf(await floor("keys"), "cashier");
+    const floorReadCashier = await repeat(RUNS, async () => (await floor("bareRead", cashierKey.key)).ms);
+    notes.push(`records: admin ${(adminKey.chars / 1e6).toFixed(1)} M characters, cashier ${(cashierKey.chars / 1e6).toFixed(1)} M characters`);
+    if (errors.length > 0) notes.push(`page errors: ${errors.join(" | ")}`);
+
+    return table(
+      products,
+      [
+        { measure: "restart with a saved session, cashier / bare worker read and parse", figure: restartCashier, floor: floorReadCashier, unit: "ms", target: 1.2 },
+        { measure: "restart, admin / bare worker read and parse", figure: restartAdmin, floor: floorReadAdmin, unit: "ms", target: 1.2 },
+        { measure: '"Sign in" pressed to the finished sign-in, admin / login and pages fetched one after another', figure: signInMs, floor: fetchAdmin, unit: "ms", target: 1.3 },
+        { measure: "record read through the store / plain file read", figure: median(own.map((r) => r.readMs)), floor: median(plain.map((r) => r.readMs)), unit: "ms", target: 1.5 },
+        { measure: "record write through the store / plain file write", figure: median(own.map((r) => r.writeMs)), floor: median(plain.map((r) => r.writeMs)), unit: "ms" },
+        { measure: "JS heap after the admin's sign-in / the parsed record alone", figure: heap, floor: heapFloor, unit: "MB", target: 1.5 },
+      ],
+      notes,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+const workspace: Benchmark = {
+  name: `workspace: start, sign-in, heap and the stored record beside their floors (${SIZES.map((n) => n.toLocaleString("en-US")).join(", ")} products; private contexts)`,
+  once: true,
+  async run() {
+    const port = await freePort();
+    const url = `https://localhost:${port}`;
+    await buildFor(url);
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+      headless: true,
+      args: ["--ignore-certificate-errors", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    });
+    try {
+      for (const products of SIZES) {
+        const server = await startServer({ port, distDir, settings: { products } });
+        try {
+          console.log(await measureSize(browser, url, products));
+        } finally {
+          await server.close();
+        }
+      }
+    } finally {
+      await browser.close();
+    }
+  },
+};
+
+export default [workspace];
