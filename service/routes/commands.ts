@@ -21,6 +21,8 @@ export interface AppliedCommand {
 interface CommandLedger {
   /** First receipt per tenant and operation id: a resend answers it again and changes nothing. */
   receipts: Map<string, JsonMap>;
+  /** Commands whose handler is still running: a resend meanwhile waits for the same outcome. */
+  running: Map<string, Promise<JsonMap>>;
   /** Requests that reached the command route, per operation id (resends included). */
   sends: Map<string, number>;
   applied: AppliedCommand[];
@@ -31,7 +33,7 @@ const ledgers = new WeakMap<ServiceContext, CommandLedger>();
 function ledger(ctx: ServiceContext): CommandLedger {
   let found = ledgers.get(ctx);
   if (!found) {
-    found = { receipts: new Map(), sends: new Map(), applied: [] };
+    found = { receipts: new Map(), running: new Map(), sends: new Map(), applied: [] };
     ledgers.set(ctx, found);
   }
   return found;
@@ -145,17 +147,26 @@ export function registerCommands(app: Hono, ctx: ServiceContext): void {
     const handler: CommandHandler | undefined = ctx.commands.get(kind);
     if (!handler) throw invalid(`The command kind ${kind} is not supported.`);
 
-    const result = handler({
-      principal,
-      operationId,
-      kind,
-      payload,
-      expectedVersion: expectedVersion as number | null | undefined,
-    });
-    const { entityId, version, operationId: _echo, kind: _kind, ...extra } = result;
-    const receipt: JsonMap = { operationId, kind, entityId, version, ...extra };
-    book.receipts.set(key, receipt);
-    book.applied.push({ tenantId: principal.tenantId, operationId, kind, payload, receipt });
+    const apply = async (): Promise<JsonMap> => {
+      const result = await handler({
+        principal,
+        operationId,
+        kind,
+        payload,
+        expectedVersion: expectedVersion as number | null | undefined,
+      });
+      const { entityId, version, operationId: _echo, kind: _kind, ...extra } = result;
+      const receipt: JsonMap = { operationId, kind, entityId, version, ...extra };
+      book.receipts.set(key, receipt);
+      book.applied.push({ tenantId: principal.tenantId, operationId, kind, payload, receipt });
+      return receipt;
+    };
+    let running = book.running.get(key);
+    if (!running) {
+      running = apply().finally(() => book.running.delete(key));
+      book.running.set(key, running);
+    }
+    const receipt = await running;
     return c.json(receipt);
   });
 }
