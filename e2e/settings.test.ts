@@ -97,10 +97,27 @@ async function asUser(page: Page, user: User, password: string, kind: string, pa
   return answer.status;
 }
 
+/** The stored rate of a currency, as the service's text. */
+async function storedRate(page: Page, code: string): Promise<string> {
+  const login = await service(page, "POST", "/api/v1/auth/login", {
+    tenantCode: "DEMO",
+    username: "admin",
+    password: DEFAULT_PASSWORDS.admin,
+    installationId: "0f0e0d0c-0b0a-4909-8807-060504030201",
+  });
+  const token = (login.json as { accessToken: string }).accessToken;
+  const answer = await service(page, "GET", "/api/v1/currencies", undefined, token);
+  return (answer.json as { ratesExact: Record<string, string> }).ratesExact[code]!;
+}
+
+async function closeNotices(page: Page): Promise<void> {
+  for (const close of await page.getByTestId("workspace-notice-close").all()) await close.click().catch(() => undefined);
+}
+
 async function editRate(page: Page, code: string, amount: string): Promise<void> {
   await page.getByTestId(`rate-edit-${code}`).click();
   const dialog = page.getByRole("dialog");
-  await dialog.getByLabel(/^Amount · /).fill(amount);
+  await dialog.locator('input[inputmode="decimal"]').fill(amount);
   await page.getByTestId("rate-save").click();
   await dialog.waitFor({ state: "detached" });
 }
@@ -110,12 +127,11 @@ describe("settings in the browser", () => {
     const { context, page, errors } = await open();
     await signIn(page, "admin");
     await settings(page, "currencies");
-    const before = await page.getByTestId("rate-row-LBP").innerText();
+    const before = await storedRate(page, "LBP");
     await editRate(page, "LBP", "80000");
     expect(await noticeText(page)).toBe("Accepted by server");
     await page.getByTestId("rate-row-LBP").getByText("1 USD = 80,000 LBP").waitFor();
-    // Back to the demo's rate.
-    await editRate(page, "LBP", before.replace(/^1 USD . /, "").replace(/ LBP$/, "").replace(/,/g, ""));
+    expect(await asUser(page, "admin", DEFAULT_PASSWORDS.admin, "currency.rate", { code: "LBP", rate: Number(before) })).toBe(200);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -128,6 +144,7 @@ describe("settings in the browser", () => {
     await pushed.getByTestId("settings-secondary").click({ force: true });
     expect(await page.getByRole("dialog").count()).toBe(1);
     await pushed.getByTestId("rate-add").click();
+    await page.getByTestId("rate-equation").waitFor();
     expect(await page.getByRole("dialog").count()).toBe(2);
     expect(await page.getByRole("dialog").last().getByTestId("rate-equation").innerText()).toMatch(/^1 USD [=≈] .* LBP$/);
     await context.close();
@@ -175,7 +192,9 @@ describe("settings in the browser", () => {
       await dialog.getByTestId("credential-save").click();
       await page.getByTestId("login-screen").waitFor();
 
-      await page.getByLabel("Username", { exact: true }).fill("cashier");
+      // Signing in again on the same device keeps the company and the user.
+      const username = page.getByLabel("Username", { exact: true });
+      if (await username.count()) await username.fill("cashier");
       await page.getByLabel("Password", { exact: true }).fill(DEFAULT_PASSWORDS.cashier);
       await page.getByTestId("login-submit").click();
       await page.getByTestId("login-error").waitFor();
@@ -219,7 +238,7 @@ describe("settings in the browser", () => {
     const { context, page } = await open();
     await signIn(page, "admin");
     await settings(page, "currencies");
-    const eur = (await page.getByTestId("rate-row-EUR").innerText()).replace(/^1 USD . /, "").replace(/ EUR$/, "");
+    const eur = await storedRate(page, "EUR");
     for (const amount of ["0.95", "0.97"]) {
       await injectRejection(page);
       await editRate(page, "EUR", amount);
@@ -304,6 +323,7 @@ describe("settings screens at three widths in both languages", () => {
         await page.getByTestId("settings-account").click();
         await page.getByTestId("settings-password").click();
         await page.getByTestId("credential-save").waitFor();
+        await closeNotices(page);
         await page.waitForTimeout(300);
         await shot("password-dialog");
         await page.keyboard.press("Escape");
@@ -312,6 +332,7 @@ describe("settings screens at three widths in both languages", () => {
         await page.getByTestId("workspace-banner").click();
         await page.getByTestId("sync-card").first().waitFor();
         await page.getByTestId("sync-details").first().click();
+        await closeNotices(page);
         await page.waitForTimeout(300);
         await shot("sync-center");
         await page.getByTestId("sync-dismiss").click();

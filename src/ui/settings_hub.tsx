@@ -328,8 +328,8 @@ export function SettingsHub({ app, page, initialSection = null }: SettingsHubPro
             <Divider sx={{ my: "8px" }} />
             {[...table.rates].map(([code, rate]) => (
               <Box key={code} data-testid={`rate-row-${code}`} sx={{ display: "flex", alignItems: "center", minHeight: 44, gap: "8px" }}>
-                <Typography dir="ltr" sx={{ flex: 1, minWidth: 0, color: kitColors.text, textAlign: "start", overflowWrap: "anywhere" }}>
-                  {rateCaption(base, code, rate)}
+                <Typography sx={{ flex: 1, minWidth: 0, color: kitColors.text, textAlign: "start", overflowWrap: "anywhere" }}>
+                  <bdi dir="ltr">{rateCaption(base, code, rate)}</bdi>
                 </Typography>
                 {code !== base && (
                   <Tooltip title={t("Exchange rate")}>
@@ -364,8 +364,8 @@ export function SettingsHub({ app, page, initialSection = null }: SettingsHubPro
           <>
             <Box sx={{ px: "8px", py: "6px" }}>
               <Typography sx={{ color: kitColors.text }}>{t("Connection")}</Typography>
-              <Typography dir="ltr" sx={{ fontSize: 13, color: kitColors.secondary, textAlign: "start", overflowWrap: "anywhere" }} data-testid="settings-connection">
-                {app.api.baseUrl}
+              <Typography sx={{ fontSize: 13, color: kitColors.secondary, textAlign: "start", overflowWrap: "anywhere" }} data-testid="settings-connection">
+                <bdi dir="ltr">{app.api.baseUrl}</bdi>
               </Typography>
             </Box>
             {entry("Sync center", Sync, () => void pushTitledPage(context, "Sync center", () => <SyncPage app={app} />), "settings-sync-center")}

@@ -234,14 +234,14 @@ function RateDialog({
           },
           submitted: save,
         })}
-        <Typography dir="ltr" data-testid="rate-equation" sx={{ fontWeight: 700, color: kitColors.text, textAlign: "start" }}>
-          {equation}
+        <Typography data-testid="rate-equation" sx={{ fontWeight: 700, color: kitColors.text, textAlign: "start" }}>
+          <bdi dir="ltr">{equation}</bdi>
         </Typography>
         {inverse !== null && (
           <Box sx={{ mt: "6px" }}>
             <Typography sx={{ fontSize: 12, color: kitColors.secondary }}>{t("Inverse rate")}</Typography>
-            <Typography dir="ltr" data-testid="rate-inverse" sx={{ fontSize: 12, color: kitColors.secondary, textAlign: "start" }}>
-              {inverse}
+            <Typography data-testid="rate-inverse" sx={{ fontSize: 12, color: kitColors.secondary, textAlign: "start" }}>
+              <bdi dir="ltr">{inverse}</bdi>
             </Typography>
           </Box>
         )}

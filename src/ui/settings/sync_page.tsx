@@ -144,8 +144,8 @@ function CommandCard({
           {t(statusWord(status))}
         </Typography>
       </Box>
-      <Typography dir="ltr" data-testid="sync-created" sx={{ fontSize: 12, color: kitColors.secondary, mt: "6px", textAlign: "start" }}>
-        {createdText(command.createdAt)}
+      <Typography data-testid="sync-created" sx={{ fontSize: 12, color: kitColors.secondary, mt: "6px", textAlign: "start" }}>
+        <bdi dir="ltr">{createdText(command.createdAt)}</bdi>
       </Typography>
       {entityId !== undefined && entityId !== null && (
         <Typography data-testid="sync-receipt" sx={{ fontSize: 13, color: kitColors.text, mt: "4px" }}>
@@ -172,17 +172,16 @@ function CommandCard({
         </AccordionSummary>
         <AccordionDetails sx={{ px: 0, pt: 0 }}>
           <Typography
-            dir="ltr"
             data-testid="sync-operation-id"
             sx={{ fontSize: 11, color: kitColors.secondary, userSelect: "text", overflowWrap: "anywhere", textAlign: "start" }}
           >
-            {command.operationId}
+            <bdi dir="ltr">{command.operationId}</bdi>
           </Typography>
           {lines.map((line, index) => (
             <Box key={index} data-testid="sync-line" sx={{ py: "4px" }}>
               <Typography sx={{ fontSize: 13, color: kitColors.text }}>{productName(app, line["productId"])}</Typography>
-              <Typography dir="ltr" sx={{ fontSize: 12, color: kitColors.secondary, textAlign: "start" }}>
-                {lineText(app.currencyTable, line)}
+              <Typography sx={{ fontSize: 12, color: kitColors.secondary, textAlign: "start" }}>
+                <bdi dir="ltr">{lineText(app.currencyTable, line)}</bdi>
               </Typography>
             </Box>
           ))}
