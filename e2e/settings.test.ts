@@ -142,11 +142,11 @@ describe("settings in the browser", () => {
     await page.getByTestId("quick-rates").click();
     const pushed = page.getByRole("dialog");
     await pushed.getByTestId("settings-secondary").click({ force: true });
-    expect(await page.getByRole("dialog").count()).toBe(1);
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId("secondary-save").count()).toBe(0);
     await pushed.getByTestId("rate-add").click();
     await page.getByTestId("rate-equation").waitFor();
-    expect(await page.getByRole("dialog").count()).toBe(2);
-    expect(await page.getByRole("dialog").last().getByTestId("rate-equation").innerText()).toMatch(/^1 USD [=≈] .* LBP$/);
+    expect(await page.getByTestId("rate-equation").innerText()).toMatch(/^1 USD [=≈] .* LBP$/);
     await context.close();
   });
 

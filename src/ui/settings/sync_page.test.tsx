@@ -213,6 +213,23 @@ describe("sync center controls", () => {
     expect(conflict.status).toBe("pending");
   });
 
+  it("offers no Retry on a dismissed card, though the outbox itself still resends one when asked", async () => {
+    const dismissed = command({ status: "dismissed", error: "No." });
+    const app = appWith(dismissed);
+    const sent: unknown[] = [];
+    app.answer = async (request) => {
+      sent.push(request.operationId);
+      return { operationId: request.operationId, kind: request.kind, entityId: null };
+    };
+    show(app);
+    expect(within(card(dismissed)).queryByTestId("sync-retry")).toBeNull();
+    await act(async () => fireEvent.click(screen.getByTestId("sync-now")));
+    expect(sent).toEqual([]);
+    await act(async () => app.outbox!.retry(dismissed));
+    expect(sent).toEqual([dismissed.operationId]);
+    expect(dismissed.status).toBe("accepted");
+  });
+
   it.each([
     ["Retry", "sync-retry", "pending"],
     ["Dismiss", "sync-dismiss", "dismissed"],

@@ -157,7 +157,8 @@ function CommandCard({
           data-testid="sync-error"
           sx={{ fontSize: 13, mt: "4px", color: status === "conflict" ? kitColors.failure : kitColors.secondary }}
         >
-          {Words.error(command.error)}
+          {/* The service's own sentence may be in either language: it keeps its own direction. */}
+          <bdi>{Words.error(command.error)}</bdi>
         </Typography>
       )}
       <Accordion
