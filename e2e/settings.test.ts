@@ -110,6 +110,23 @@ async function storedRate(page: Page, code: string): Promise<string> {
   return (answer.json as { ratesExact: Record<string, string> }).ratesExact[code]!;
 }
 
+/** Whether the text inside the element's left-to-right island starts at its left. */
+async function leftToRight(page: Page, testId: string): Promise<boolean> {
+  return page.evaluate((id) => {
+    const island = document.querySelector(`[data-testid="${id}"] bdi`);
+    const text = island?.firstChild;
+    if (!text || text.nodeType !== Node.TEXT_NODE) return false;
+    const length = text.textContent!.length;
+    const at = (index: number) => {
+      const range = document.createRange();
+      range.setStart(text, index);
+      range.setEnd(text, index + 1);
+      return range.getBoundingClientRect().left;
+    };
+    return at(0) < at(length - 1);
+  }, testId);
+}
+
 async function closeNotices(page: Page): Promise<void> {
   for (const close of await page.getByTestId("workspace-notice-close").all()) await close.click().catch(() => undefined);
 }
@@ -306,6 +323,10 @@ describe("settings screens at three widths in both languages", () => {
         await shot("currencies");
         await page.getByTestId("rate-edit-LBP").click();
         await page.getByTestId("rate-equation").waitFor();
+        // Equations read left to right in both languages: "1" stands left of the last code.
+        for (const id of ["rate-direction", "rate-equation", "rate-inverse", "rate-row-LBP"]) {
+          expect(await leftToRight(page, id), id).toBe(true);
+        }
         await page.waitForTimeout(300);
         await shot("rate-dialog");
         await page.keyboard.press("Escape");
