@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { metaContentSecurityPolicy } from "./src/platform/content_policy";
+import { bundledLicenses } from "./scripts/bundled_licenses";
 
 // The service worker precaches everything the client needs to start without a network, like an
 // installed application: the shell, the WebAssembly of the local database (and of the barcode
@@ -74,9 +75,12 @@ function contentPolicy(): Plugin {
   };
 }
 
+// One instance for the page and its workers, so the notices list the packages of both.
+const licenses = bundledLicenses();
+
 export default defineConfig({
-  plugins: [react(), pwa, contentPolicy()],
+  plugins: [react(), pwa, contentPolicy(), licenses],
   build: { target: "es2022", outDir: "dist", sourcemap: false },
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [licenses] },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
 });

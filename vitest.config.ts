@@ -1,9 +1,11 @@
 import { defineConfig } from "vitest/config";
+import { bundledLicenses } from "./scripts/bundled_licenses";
 
 // Unit and component tests. Browser tests live in e2e/ and have their own config.
 export default defineConfig({
+  plugins: [bundledLicenses()],
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "service/**/*.test.ts", "bench/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "service/**/*.test.ts", "bench/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
     pool: "threads",

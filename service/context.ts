@@ -105,7 +105,8 @@ export interface CommandResult {
   [extra: string]: unknown;
 }
 
-export type CommandHandler = (command: CommandContext) => CommandResult;
+/** Applies one command; a handler that checks a password answers when its check has ended. */
+export type CommandHandler = (command: CommandContext) => CommandResult | Promise<CommandResult>;
 
 /** What route modules share. Each module owns its own part of the model. */
 export interface ServiceContext {

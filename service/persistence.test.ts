@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createService, type StandIn } from "./app";
 import { workspaceModel } from "./catalog_data";
 import { DEFAULT_PASSWORDS, type JsonMap } from "./context";
-import { authModel } from "./routes/auth";
+import { authModel, pinMatches } from "./routes/auth";
 import { DataFileError } from "./persistence";
 import { postedInvoices, salesModel } from "./sales_model";
 
@@ -147,6 +147,25 @@ describe("the stand-in's data file", () => {
     await signIn(inProcess(configured), "admin", "from-settings-2");
     await signIn(inProcess(configured), "cashier", "cashier-demo-1");
     configured.close();
+  });
+
+  it("keeps a password and a cloud PIN the user changed through commands", async () => {
+    const path = dataFile();
+    const first = createService({ databasePath: path });
+    const call = inProcess(first);
+    const token = (await signIn(call)).accessToken as string;
+    const command = (kind: string, payload: JsonMap) => call("POST", "/api/v1/commands", { operationId: randomUUID(), kind, payload }, token);
+    expect((await command("pin.set", { currentPassword: "cashier-demo-1", pin: "2468" })).status).toBe(200);
+    expect((await command("password.change", { oldPassword: "cashier-demo-1", newPassword: "cashier-new-22" })).status).toBe(200);
+    first.close();
+
+    const again = createService({ databasePath: path });
+    const cashier = authModel(again.ctx).users.find((u) => u.username === "cashier")!;
+    expect(await pinMatches(again.ctx, cashier.id, "2468")).toBe(true);
+    await signIn(inProcess(again), "cashier", "cashier-new-22");
+    const old = await inProcess(again)("POST", "/api/v1/auth/login", { tenantCode: "DEMO", username: "cashier", password: "cashier-demo-1", installationId: randomUUID() });
+    expect(old.status).toBe(401);
+    again.close();
   });
 
   it("refuses a data file that is not a database and leaves it as it is", () => {

@@ -36,6 +36,8 @@ export interface AuthModel {
   /** The demo users; other route modules may change their rights. */
   users: DemoUser[];
   passwords: Map<number, PasswordHash>;
+  /** Cloud account PINs by user id, hashed like passwords; a user without one has no entry. */
+  pins: Map<number, PasswordHash>;
   /** Device per company and installation id. */
   devices: Map<string, Device>;
   accessTokens: Map<string, Token>;
@@ -87,6 +89,7 @@ export function authModel(ctx: ServiceContext): AuthModel {
       tenant: DEMO_TENANT,
       users,
       passwords,
+      pins: new Map(),
       devices: new Map(),
       accessTokens: new Map(),
       refreshTokens: new Map(),
@@ -117,7 +120,7 @@ interface StoredSession {
 }
 
 /**
- * Users, password hashes, devices, sessions and tokens (by digest) are a row each. Tokens share their
+ * Users, password and PIN hashes, devices, sessions and tokens (by digest) are a row each. Tokens share their
  * session object in memory; in the file a token names its session, which is made once on restore.
  * Expired tokens are left out, and with the last of them their session.
  */
@@ -147,6 +150,7 @@ function storeAuth(ctx: ServiceContext, model: AuthModel): void {
         const seed = seeds.get(id);
         yield [`password:${id}`, { ...hexOf(stored), seed: seed ? hexOf(seed) : null }];
       }
+      for (const [id, stored] of model.pins) yield [`pin:${id}`, hexOf(stored)];
       for (const [key, device] of model.devices) yield [`device:${key}`, device];
       const sessions = new Map<string, AuthSession>();
       const token = (kind: string, digestText: string, found: Token, used?: boolean) => {
@@ -190,6 +194,8 @@ function storeAuth(ctx: ServiceContext, model: AuthModel): void {
           if (configured && !(seed && scryptSync(configured, seed.salt, KEY_LENGTH).equals(seed.hash))) continue;
           model.passwords.set(id, fromHex(stored));
           if (seed) seeds.set(id, seed);
+        } else if (kind === "pin") {
+          model.pins.set(Number(rest), fromHex(value as { salt: string; hash: string }));
         } else if (kind === "device") {
           model.devices.set(rest, value as Device);
         } else if (kind === "access" || kind === "refresh") {
@@ -313,9 +319,53 @@ function principalOf(model: AuthModel, session: AuthSession): Principal {
   };
 }
 
+const CLOUD_PIN = /^[0-9]{4,8}$/;
+
+function businessRule(message: string): ServiceError {
+  return new ServiceError(422, "business_rule", message);
+}
+
+/**
+ * Checks the caller's own password before a change of credentials. A wrong one is a 403: a 401
+ * would tell the client that its session ended.
+ */
+async function requireOwnPassword(model: AuthModel, userId: number, password: unknown): Promise<void> {
+  const ok = typeof password === "string" && (await checkPassword(password, model.passwords.get(userId)));
+  if (!ok) throw new ServiceError(403, "invalid_credentials", "The current password is incorrect.");
+}
+
+/** The user's own password and cloud PIN, changed through the command route. */
+function registerCredentialCommands(ctx: ServiceContext, model: AuthModel): void {
+  ctx.commands.set("password.change", async (command) => {
+    const userId = command.principal.userId;
+    await requireOwnPassword(model, userId, command.payload.oldPassword);
+    const next = command.payload.newPassword;
+    if (typeof next !== "string" || next.length < 8) throw businessRule("Use a password of at least 8 characters.");
+    model.passwords.set(userId, hashPassword(next));
+    return { entityId: userId, version: null };
+  });
+
+  ctx.commands.set("pin.set", async (command) => {
+    const userId = command.principal.userId;
+    await requireOwnPassword(model, userId, command.payload.currentPassword);
+    const pin = command.payload.pin;
+    if (pin === null) model.pins.delete(userId);
+    else if (typeof pin === "string" && CLOUD_PIN.test(pin)) model.pins.set(userId, hashPassword(pin));
+    else throw businessRule("Use a cloud PIN of 4 to 8 digits.");
+    return { entityId: userId, version: null };
+  });
+}
+
+/** Whether the user's cloud PIN is this one (for tests; nothing signs in with it here). */
+export function pinMatches(ctx: ServiceContext, userId: number, pin: string): Promise<boolean> {
+  const stored = authModel(ctx).pins.get(userId);
+  return stored ? checkPassword(pin, stored) : Promise.resolve(false);
+}
+
 export function registerAuth(app: Hono, ctx: ServiceContext): void {
   const model = authModel(ctx);
   ctx.requireAuth = (c) => principalOf(model, sessionOf(ctx, c));
+  registerCredentialCommands(ctx, model);
 
   app.post("/api/v1/auth/login", async (c) => {
     const body: unknown = await c.req.json();

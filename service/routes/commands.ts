@@ -32,6 +32,8 @@ interface CommandLedger {
    * changes nothing. Kept in the data file, so a resend after a restart is still recognised.
    */
   receipts: TrackedMap<string, StoredReceipt>;
+  /** Commands whose handler is still running: a resend meanwhile waits for the same outcome. */
+  running: Map<string, Promise<JsonMap>>;
   /** Requests that reached the command route, per operation id (resends included). */
   sends: Map<string, number>;
   applied: AppliedCommand[];
@@ -43,7 +45,7 @@ function ledger(ctx: ServiceContext): CommandLedger {
   let found = ledgers.get(ctx);
   if (!found) {
     const receipts = new TrackedMap<string, StoredReceipt>();
-    found = { receipts, sends: new Map(), applied: [] };
+    found = { receipts, running: new Map(), sends: new Map(), applied: [] };
     ctx.store.attach("receipts", {
       complete: false,
       rows: () => receipts.changes(),
@@ -188,17 +190,26 @@ export function registerCommands(app: Hono, ctx: ServiceContext): void {
     const handler: CommandHandler | undefined = ctx.commands.get(kind);
     if (!handler) throw invalid(`The command kind ${kind} is not supported.`);
 
-    const result = handler({
-      principal,
-      operationId,
-      kind,
-      payload,
-      expectedVersion: expectedVersion as number | null | undefined,
-    });
-    const { entityId, version, operationId: _echo, kind: _kind, ...extra } = result;
-    const receipt: JsonMap = { operationId, kind, entityId, version, ...extra };
-    book.receipts.set(key, { digest, receipt });
-    book.applied.push({ tenantId: principal.tenantId, operationId, kind, payload, receipt });
+    const apply = async (): Promise<JsonMap> => {
+      const result = await handler({
+        principal,
+        operationId,
+        kind,
+        payload,
+        expectedVersion: expectedVersion as number | null | undefined,
+      });
+      const { entityId, version, operationId: _echo, kind: _kind, ...extra } = result;
+      const receipt: JsonMap = { operationId, kind, entityId, version, ...extra };
+      book.receipts.set(key, { digest, receipt });
+      book.applied.push({ tenantId: principal.tenantId, operationId, kind, payload, receipt });
+      return receipt;
+    };
+    let running = book.running.get(key);
+    if (!running) {
+      running = apply().finally(() => book.running.delete(key));
+      book.running.set(key, running);
+    }
+    const receipt = await running;
     return c.json(receipt);
   });
 }

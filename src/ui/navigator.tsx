@@ -49,8 +49,11 @@ export interface DialogOptions {
   width?: number;
   /** "paper": the content scrolls inside the dialog. */
   scroll?: DialogProps["scroll"];
-  /** Back (Escape) and a tap outside close it without a result. True unless said otherwise. */
-  dismissible?: boolean;
+  /**
+   * Back (Escape) and a tap outside close it without a result. True unless said otherwise; a
+   * function is asked at each attempt (a dialog that may not be left while it saves).
+   */
+  dismissible?: boolean | (() => boolean);
   /** Id of the element that names the dialog for assistive technology. */
   labelledBy?: string;
 }
@@ -250,7 +253,7 @@ function RouteView({
       aria-labelledby={labelledBy}
       data-route={entry.id}
       onClose={() => {
-        if (dismissible) close(entry, undefined);
+        if (typeof dismissible === "function" ? dismissible() : dismissible) close(entry, undefined);
       }}
       slotProps={{
         transition,

@@ -5,35 +5,18 @@ import { DirectionProvider } from "./direction";
 import { NavigatorHost } from "./navigator";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { userCaption, Workspace, type ShellState } from "./shell";
+import { FakeSettingsApp } from "./settings/fake_app.test_support";
+import { userCaption, Workspace, type WorkspaceState } from "./shell";
 import { Words } from "./words";
 import { WorkspacePalette } from "./workspace_theme";
 
-type Role = "admin" | "accountant" | "cashier";
 
 /** A small stand-in for the application state with the members the shell reads. */
-class FakeApp implements ShellState {
-  version = 0;
-  private readonly listeners = new Set<() => void>();
-  loggedIn = true;
-  signInRequired = false;
-  role: Role = "admin";
-  me: Record<string, unknown> = { allBranches: true };
-  api = { session: { user: { name: "Rana", role: "admin" } } as Record<string, unknown> };
-  company = "Demo Trading";
-  language = "en";
-  themeId = "blue";
+class FakeApp extends FakeSettingsApp implements WorkspaceState {
   sidebarVisible = true;
-  busy = false;
   online = true;
-  pending = 0;
-  conflicts = 0;
-  damagedOperations = 0;
   draftSetAside = false;
-  currencyTable = { baseCurrency: "USD", rates: new Map<string, unknown>([["USD", 1]]) };
   displayCurrency = "USD";
-  refreshWorkspace = vi.fn(async () => undefined);
-  logout = vi.fn(async () => undefined);
   setSidebarVisible = vi.fn(async (flag: boolean) => {
     this.sidebarVisible = flag;
     this.notify();
@@ -43,27 +26,8 @@ class FakeApp implements ShellState {
     this.notify();
   });
 
-  get admin() {
-    return this.role === "admin";
-  }
-  get manager() {
-    return this.role === "admin" || this.role === "accountant";
-  }
-  get canSell() {
-    return this.role === "admin" || this.role === "cashier";
-  }
   get canCollectCustomerPayments() {
     return this.manager || (this.role === "cashier" && this.me.canCollectCustomerPayments === true);
-  }
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  notify() {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -262,7 +226,7 @@ describe("header by width", () => {
     const app = new FakeApp();
     show(app);
     expect(screen.queryByLabelText("Display currency")).toBeNull();
-    app.currencyTable = { baseCurrency: "USD", rates: new Map<string, unknown>([["USD", 1], ["LBP", 0.0000112]]) };
+    app.loadCurrencies({ baseCurrency: "USD", ratesExact: { USD: "1", LBP: "0.0000112" } });
     await act(async () => app.notify());
     expect(screen.getByTestId("display-currency-USD")).toBeTruthy();
   });

@@ -22,7 +22,7 @@ import { confirm, guard, notice, type IconComponent } from "./common";
 import type { Observable, ShortcutState } from "./kit_types";
 import { useViewContext, type ViewContext } from "./navigator";
 import { SECTION_ICONS } from "./shell_icons";
-import { openCashShift, sectionPage, settingsPage } from "./shell_pages";
+import { openCashShift, sectionPage, settingsPage, type PageState } from "./shell_pages";
 import {
   bannerKind,
   displayCurrencyCodes,
@@ -74,6 +74,9 @@ export interface ShellState extends ShortcutState, Observable {
   logout(): Promise<unknown>;
 }
 
+/** What the shell and the pages it builds read of the state. */
+export type WorkspaceState = ShellState & PageState;
+
 /** The gates' inputs, read fresh from the state. */
 export function shellRights(app: Pick<ShellState, "canSell" | "manager" | "canCollectCustomerPayments" | "me">): SectionRights {
   return {
@@ -106,7 +109,7 @@ export async function shiftDialog(context: ViewContext, app: Pick<ShellState, "c
 }
 
 /** Pushes one of the header's full pages (the settings hub on a given part). */
-async function pushSettingsPage(context: ViewContext, title: string): Promise<void> {
+async function pushSettingsPage(context: ViewContext, title: string, app: WorkspaceState): Promise<void> {
   const navigator = context.navigator;
   if (!navigator) return;
   await navigator.pushPage<void>(
@@ -122,7 +125,7 @@ async function pushSettingsPage(context: ViewContext, title: string): Promise<vo
             {t(title)}
           </Typography>
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>{settingsPage(title)}</Box>
+        <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>{settingsPage(title, app)}</Box>
       </Box>
     ),
     { label: t(title) },
@@ -436,7 +439,7 @@ function Navigation({ app, palette, current, drawer, select, signOut, closeDrawe
  * The frame around everything a signed-in user does: the sections the role allows, a sidebar
  * or drawer, the header with its actions, the offline banner and the page of the section.
  */
-export function Workspace({ app }: { app: ShellState }) {
+export function Workspace({ app }: { app: WorkspaceState }) {
   useAppState(app);
   const context = useViewContext();
   const width = useWindowWidth();
@@ -502,8 +505,8 @@ export function Workspace({ app }: { app: ShellState }) {
   }, [context]);
 
   const showShortcuts = useCallback(() => void showWorkspaceShortcuts(context, appRef.current), [context]);
-  const appearance = useCallback(() => void pushSettingsPage(context, "Appearance & language"), [context]);
-  const exchangeRates = useCallback(() => void pushSettingsPage(context, "Currencies & exchange rates"), [context]);
+  const appearance = useCallback(() => void pushSettingsPage(context, "Appearance & language", appRef.current), [context]);
+  const exchangeRates = useCallback(() => void pushSettingsPage(context, "Currencies & exchange rates", appRef.current), [context]);
 
   const bindings: ShortcutBinding[] = [
     ...navigationBindings(select),

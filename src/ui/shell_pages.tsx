@@ -1,7 +1,6 @@
 import type { ReactElement } from "react";
-import Box from "@mui/material/Box";
 import { empty } from "./common";
-import { DamagedOperationsCard, type DamagedOperationsState } from "./damaged_operations";
+import { SettingsSection, SyncPage, type SettingsState } from "./settings";
 import { SECTION, SECTION_LABELS } from "./shell_sections";
 import type { ViewContext } from "./navigator";
 
@@ -18,28 +17,27 @@ export interface SectionActions {
   navigate(key: string): void;
 }
 
+/** What the section pages read of the application state. */
+export type PageState = SettingsState;
+
 /** The page of a section; an index outside the table gives the sync center. */
-export function sectionPage(index: number, _actions: SectionActions, app?: DamagedOperationsState): ReactElement {
+export function sectionPage(index: number, _actions: SectionActions, app: PageState): ReactElement {
   const known = index >= 0 && index < SECTION_LABELS.length;
   const shown = known ? index : SECTION.sync;
-  if (shown === SECTION.sync && app) {
-    return (
-      <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", boxSizing: "border-box" }}>
-        {app.damagedOperations > 0 && (
-          <Box sx={{ px: "22px", pt: "22px" }}>
-            <DamagedOperationsCard app={app} />
-          </Box>
-        )}
-        <Box sx={{ flex: 1, minHeight: 0 }}>{empty(SECTION_LABELS[shown])}</Box>
-      </Box>
-    );
-  }
+  if (shown === SECTION.settings) return <SettingsSection app={app} />;
+  if (shown === SECTION.sync) return <SyncPage app={app} />;
   return empty(SECTION_LABELS[shown]);
 }
 
+/** The settings sections that the header's pages open, by the page's title. */
+const HEADER_PAGES: ReadonlyMap<string, string> = new Map([
+  ["Appearance & language", "appearance"],
+  ["Currencies & exchange rates", "currencies"],
+]);
+
 /** The body of the full pages the header opens: the settings hub on its appearance or currencies part. */
-export function settingsPage(title: string): ReactElement {
-  return empty(title);
+export function settingsPage(title: string, app: PageState): ReactElement {
+  return <SettingsSection app={app} initialSection={HEADER_PAGES.get(title) ?? null} />;
 }
 
 /** Opens the cash shift dialog and completes when it has closed. */
