@@ -57,6 +57,6 @@ it("a stand-in stopped right after accepting a sale and started again still has 
   expect(postedInvoices(running.ctx).map((invoice) => invoice.number)).toEqual(["INV-000001"]);
   expect(workspaceModel(running.ctx).productsById.get(2)?.stock[1]).toBe(stockAfterSale);
   // The session goes on: a read the service authorises answers.
-  await expect(h.state.get("/currencies", false)).resolves.toBeDefined();
+  await expect(h.state.get("/currencies", { cache: false })).resolves.toBeDefined();
   running.close();
 });
