@@ -606,7 +606,7 @@ export function Workspace({ app }: { app: ShellState }) {
           {header}
           {banner !== null && <Banner kind={banner} open={() => select(SECTION.sync)} />}
           <Box key={`${current}:${reload}`} data-testid="workspace-page" data-page-key={`${current}:${reload}`} sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
-            {sectionPage(current, { goToSale: () => select(SECTION.pos), navigate })}
+            {sectionPage(current, { goToSale: () => select(SECTION.pos), navigate }, app)}
           </Box>
         </Box>
       </Box>
