@@ -354,7 +354,11 @@ function CartRows({
     const line = lines[index];
     const selected = index === app.selectedLine;
     const name = <bdi>{textForm(line.product.name)}</bdi>;
-    const quantity = <bdi dir="ltr">{line.quantity.toFixed()}</bdi>;
+    const quantity = (
+      <bdi dir="ltr" data-testid="pos-row-quantity">
+        {line.quantity.toFixed()}
+      </bdi>
+    );
     const total = <bdi dir="ltr">{numberText(app, line.total)}</bdi>;
     const grey = { fontSize: 11, color: kitColors.secondary, lineHeight: 1.3 };
     const clamp = (count: number) => ({

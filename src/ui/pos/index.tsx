@@ -152,7 +152,7 @@ function WorkspacePicker({
         const id = Number(event.target.value);
         if (Number.isSafeInteger(id)) void screen.changeWorkspace(kind, id);
       }}
-      slotProps={{ htmlInput: { "data-testid": kind === "warehouse" ? "pos-warehouse" : "pos-price-list" } }}
+      data-testid={kind === "warehouse" ? "pos-warehouse" : "pos-price-list"}
       sx={{ width: 220, maxWidth: "100%", bgcolor: "#fff" }}
     >
       {rows
