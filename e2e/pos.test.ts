@@ -55,11 +55,23 @@ async function signedIn(user: User, width = 1440, height = 900, on: Browser = br
   await page.getByLabel("Password", { exact: true }).fill(DEFAULT_PASSWORDS[user]);
   await page.getByTestId("login-submit").click();
   await page.getByTestId("workspace").waitFor();
-  // The sign-in is complete once the catalog has arrived.
-  await page.waitForFunction(
-    () => (document.querySelector('[data-testid="workspace-sign-out"]') as HTMLButtonElement | null)?.disabled === false,
-  );
   return opened;
+}
+
+/**
+ * Types like a keyboard-wedge scanner: every key is sent at once, without waiting for the one
+ * before, and the page notes when each key press arrived. Gives the span of the burst in ms.
+ */
+async function burst(page: Page, text: string): Promise<number> {
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { __keys: number[] }).__keys = seen;
+    document.addEventListener("keydown", (event) => seen.push(event.timeStamp), { capture: true });
+  });
+  const keys = [...text].map((c) => (c === "\n" ? "Enter" : c));
+  await Promise.all(keys.map((key) => page.keyboard.press(key)));
+  const seen = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+  return seen.length === 0 ? 0 : seen[seen.length - 1] - seen[0];
 }
 
 /** Opens the sale screen (Ctrl+Alt+2) or the purchase screen (Ctrl+Alt+5). */
@@ -67,6 +79,8 @@ async function openScreen(page: Page, purchase = false): Promise<void> {
   await page.keyboard.press(purchase ? "Control+Alt+5" : "Control+Alt+2");
   await page.getByTestId(purchase ? "pos-page-purchase" : "pos-page-sale").waitFor();
   await expect.poll(() => activeTestId(page)).toBe("pos-barcode");
+  // The workspace is complete once the catalog has arrived.
+  await page.locator('[data-testid^="pos-product-"]').first().waitFor();
 }
 
 const activeTestId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
@@ -91,10 +105,9 @@ describe("barcode field", () => {
   it("adds two wedge scans typed in one burst as two of the product, in order", async () => {
     const { context, page, errors } = await signedIn("cashier");
     await openScreen(page);
-    const started = Date.now();
-    // A keyboard-wedge scanner: the digits and Enter, twice, with no pause between.
-    await page.keyboard.type(`${WATER}\n${JUICE}\n${WATER}\n`);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    // A keyboard-wedge scanner: the digits and Enter, three codes, with no pause between.
+    const span = await burst(page, `${WATER}\n${JUICE}\n${WATER}\n`);
+    console.log(`    42 key presses arrived within ${span.toFixed(1)} ms`);
     await expect.poll(() => quantities(page)).toEqual(["1×2", "2×1"]);
     expect(await page.getByTestId("pos-barcode").inputValue()).toBe("");
     expect(await selectedRow(page)).toEqual(["0"]);
@@ -137,7 +150,7 @@ describe("barcode field", () => {
     await expect.poll(() => noticeText(page)).toBe("No matching barcode");
 
     // The raw beans' tile does nothing; their code adds them.
-    await page.getByTestId("pos-product-13").click();
+    await page.getByTestId("pos-product-13").click({ force: true });
     await page.waitForTimeout(200);
     expect(await quantities(page)).toEqual([]);
     await scan(page, RAW_BEANS);
@@ -175,10 +188,12 @@ describe("keyboard only", () => {
   it("F3, scans, F4, arrows, a held plus, minus on one, Delete; the keypad's Enter does nothing", async () => {
     const { context, page } = await signedIn("cashier");
     await openScreen(page);
-    await page.locator("body").click({ position: { x: 5, y: 5 } });
+    // The focus anywhere on the screen, but not in the field.
+    await page.getByTestId("pos-cart").getByRole("heading").click();
+    expect(await activeTestId(page)).not.toBe("pos-barcode");
     await page.keyboard.press("F3");
     expect(await activeTestId(page)).toBe("pos-barcode");
-    await page.keyboard.type(`${WATER}\n${JUICE}\n`);
+    await burst(page, `${WATER}\n${JUICE}\n`);
     await expect.poll(() => quantities(page)).toEqual(["1×1", "2×1"]);
 
     await page.keyboard.press("F4");

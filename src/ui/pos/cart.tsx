@@ -51,7 +51,8 @@ export function sellingSummary(app: AppState, line: CartItem): string {
         shown = "—";
       }
     }
-    return `${t(label)}: ${shown}`;
+    // Each amount stays left to right inside a right-to-left sentence (a left-to-right isolate).
+    return `${t(label)}: \u2066${shown}\u2069`;
   };
   return [part("retail", "Retail"), part("wholesale", "Wholesale"), part("wholesale2", "Wholesale 2")].join(" / ");
 }

@@ -153,6 +153,8 @@ function WorkspacePicker({
         if (Number.isSafeInteger(id)) void screen.changeWorkspace(kind, id);
       }}
       data-testid={kind === "warehouse" ? "pos-warehouse" : "pos-price-list"}
+      // The barcode field takes the focus back after a choice, not the picker.
+      slotProps={{ select: { MenuProps: { disableRestoreFocus: true } } }}
       sx={{ width: 220, maxWidth: "100%", bgcolor: "#fff" }}
     >
       {rows
