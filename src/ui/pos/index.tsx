@@ -323,13 +323,15 @@ export function PosPage({ app, purchase }: { app: AppState; purchase: boolean })
           onChange={(_, value: string | null) => {
             if (value !== null) screen.chooseCart(value === "cart");
           }}
-          sx={{ bgcolor: "#fff", flexShrink: 0 }}
+          sx={{ bgcolor: "#fff", flexShrink: 0, "& .MuiToggleButton-root": { textTransform: "none", fontWeight: 600 } }}
         >
           <ToggleButton value="products" data-testid="pos-segment-products" tabIndex={-1}>
             {t("Products")}
           </ToggleButton>
           <ToggleButton value="cart" data-testid="pos-segment-cart" tabIndex={-1}>
-            {t("Cart")} (<bdi dir="ltr">{lines.length}</bdi>)
+            <span>
+              {t("Cart")} (<bdi dir="ltr">{lines.length}</bdi>)
+            </span>
           </ToggleButton>
         </ToggleButtonGroup>
         <Box sx={{ mt: "12px", mb: "8px", flexShrink: 0 }}>
