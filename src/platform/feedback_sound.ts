@@ -31,7 +31,12 @@ function audioContext(): AudioContext | null {
 function play(cue: string): void {
   const tones = CUE_TONES[cue];
   if (tones === undefined) return;
-  const audio = audioContext();
+  let audio: AudioContext | null;
+  try {
+    audio = audioContext();
+  } catch {
+    return;
+  }
   if (audio === null) return;
   // A key press or tap is a user gesture, so a context the browser started suspended can resume.
   if (audio.state === "suspended") void audio.resume().catch(() => undefined);
@@ -54,6 +59,18 @@ function play(cue: string): void {
 
 /** Installs the Web Audio host of the feedback channel. */
 export function installFeedbackSoundHost(): void {
+  // Making an audio context takes a while in some browsers: do it when the page is idle rather
+  // than at the first cue, where it would hold up the next scan.
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void) => unknown }).requestIdleCallback;
+  const prepare = () => {
+    try {
+      audioContext();
+    } catch {
+      context = null;
+    }
+  };
+  if (idle) idle(prepare);
+  else setTimeout(prepare, 1000);
   new MethodChannel(FEEDBACK_CHANNEL).setMethodCallHandler((method, argument) => {
     if (method === "play" && typeof argument === "string") play(argument);
     return null;

@@ -26,15 +26,32 @@ function encoded(argument: unknown): unknown {
 export class MethodChannel {
   constructor(readonly name: string) {}
 
-  /** Calls the host; the promise fails when no handler answers or the handler fails. */
+  /**
+   * Calls the host; the promise fails when no handler answers or the handler fails. Like a
+   * message to another part of the device, the call reaches the host in a task of its own,
+   * never inside the caller's event: a key press is handled before anything is played.
+   */
   invokeMethod(method: string, argument?: unknown): Promise<unknown> {
-    const handler = handlers.get(this.name);
-    if (handler === undefined) return Promise.reject(new MissingHandlerError(this.name, method));
+    let message: unknown;
     try {
-      return Promise.resolve(handler(method, encoded(argument)));
+      message = encoded(argument);
     } catch (failure) {
       return Promise.reject(failure);
     }
+    return new Promise((resolve, reject) => {
+      setTimeout(() => {
+        const handler = handlers.get(this.name);
+        if (handler === undefined) {
+          reject(new MissingHandlerError(this.name, method));
+          return;
+        }
+        try {
+          Promise.resolve(handler(method, message)).then(resolve, reject);
+        } catch (failure) {
+          reject(failure);
+        }
+      }, 0);
+    });
   }
 
   /** Installs the host side of the channel; null removes it. */

@@ -168,7 +168,9 @@ describe("feedback sounds", () => {
     const heard: unknown[] = [];
     channel.setMethodCallHandler((method, argument) => heard.push([method, argument]));
     playFeedbackSound("remove");
-    await Promise.resolve();
+    // The host hears it in a task of its own, never inside the caller's event.
+    expect(heard).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
     expect(heard).toEqual([["play", "remove"]]);
 
     const unhandled = vi.fn();

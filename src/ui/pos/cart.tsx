@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -58,20 +58,34 @@ export function sellingSummary(app: AppState, line: CartItem): string {
 }
 
 /** Shrinks its child to the width it has instead of cutting it. */
-function FitText({ children, align = "end" }: { children: ReactNode; align?: "start" | "end" }) {
+function FitText({ children, text, align = "end" }: { children: ReactNode; text: string; align?: "start" | "end" }) {
   const outer = useRef<HTMLDivElement | null>(null);
   const inner = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const box = outer.current;
     const content = inner.current;
     if (!box || !content) return;
-    content.style.transform = "";
-    const scale = content.scrollWidth > box.clientWidth && content.scrollWidth > 0 ? box.clientWidth / content.scrollWidth : 1;
-    content.style.transform = scale < 1 ? `scale(${scale})` : "";
-  });
+    // Measured at the next frame, when the page is laid out anyway, never inside a key press.
+    let frame = 0;
+    const fit = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const wanted = content.scrollWidth;
+        const room = box.clientWidth;
+        content.style.transform = wanted > room && wanted > 0 ? `scale(${room / wanted})` : "";
+      });
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(box);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+    };
+  }, [text]);
   return (
     <Box ref={outer} sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: align === "end" ? "flex-end" : "flex-start" }}>
-      <Box ref={inner} sx={{ whiteSpace: "nowrap", transformOrigin: align === "end" ? "inline-end" : "inline-start" }}>
+      <Box ref={inner} sx={{ whiteSpace: "nowrap", transformOrigin: align === "end" ? "right center" : "left center" }}>
         {children}
       </Box>
     </Box>
@@ -273,7 +287,7 @@ export function CartPanel({ screen, compact, palette, actions, barcodeField }: C
       </Paper>
       <Box sx={{ display: "flex", alignItems: "center", gap: "12px", mt: "8px", flexShrink: 0 }} data-testid="pos-total">
         <Typography sx={{ fontWeight: 700, color: kitColors.text, fontSize: 16 }}>{t("Total")}</Typography>
-        <FitText>{moneyText(app, app.total(purchase))}</FitText>
+        <FitText text={`${app.total(purchase)}:${app.displayCurrency}`}>{moneyText(app, app.total(purchase))}</FitText>
       </Box>
       {!purchase && (app.saleDiscountBps >= 1 || app.saleFlatDiscount >= 1) && (
         <Typography data-testid="pos-discount-line" sx={{ fontSize: 12, color: kitColors.secondary }}>

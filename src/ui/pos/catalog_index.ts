@@ -40,41 +40,122 @@ function hiddenCategories(categories: readonly JsonMap[]): Set<string> {
   return hidden;
 }
 
-function build(catalog: readonly JsonMap[], categories: readonly JsonMap[], purchase: boolean): CatalogIndex {
-  const hidden = purchase ? new Set<string>() : hiddenCategories(categories);
-  const entries: JsonMap[] = [];
-  const searchTexts: string[] = [];
-  const entryCategories: string[] = [];
-  const barcodes = new Map<string, JsonMap>();
-  const seen = new Set<string>();
-  const collected: string[] = [];
-  for (const entry of catalog) {
-    if (!isMap(entry)) continue;
-    const product = productOf(entry);
-    const category = textForm(product.category);
-    if (hidden.has(category)) continue;
-    entries.push(entry);
-    entryCategories.push(category);
-    const codes = barcodeTexts(entry);
-    searchTexts.push(`${textForm(product.name)} ${category} ${codes.join(" ")}`.toLowerCase());
-    // Stored as they stand: a code kept with a space is never found by a trimmed scan.
-    for (const code of codes) if (code !== "") barcodes.set(code, entry);
-    if (typeof product.barcode === "string" && product.barcode !== "") barcodes.set(product.barcode, entry);
-    if (product.category !== undefined && product.category !== null && !seen.has(category)) {
-      seen.add(category);
-      collected.push(category);
+/** Entries a slice of the lazy work takes before it looks at the clock again. */
+const SLICE = 1_000;
+
+/**
+ * The index of one catalog. What the first drawing needs (the entries offered, their categories,
+ * the chips) is made at once; the barcode map and the search texts are made in slices while the
+ * page is idle, and whatever is still missing when a scan or a search needs it is made then.
+ */
+class LazyIndex implements CatalogIndex {
+  readonly entries: JsonMap[] = [];
+  readonly entryCategories: string[] = [];
+  readonly chips: string[] = [];
+  private readonly codes = new Map<string, JsonMap>();
+  private readonly texts: string[] = [];
+  /** Entries whose barcodes and search text are made. */
+  private done = 0;
+
+  constructor(
+    readonly catalog: readonly JsonMap[],
+    readonly categories: readonly JsonMap[],
+    purchase: boolean,
+  ) {
+    const hidden = purchase ? new Set<string>() : hiddenCategories(categories);
+    const seen = new Set<string>();
+    const collected: string[] = [];
+    for (const entry of catalog) {
+      if (!isMap(entry)) continue;
+      const product = productOf(entry);
+      const category = textForm(product.category);
+      if (hidden.has(category)) continue;
+      this.entries.push(entry);
+      this.entryCategories.push(category);
+      if (product.category !== undefined && product.category !== null && !seen.has(category)) {
+        seen.add(category);
+        collected.push(category);
+      }
     }
+    const listed = new Set<string>();
+    for (const row of categories) {
+      const name = textForm(row.name);
+      if (!seen.has(name) || listed.has(name) || (!purchase && row.visible === false)) continue;
+      listed.add(name);
+      this.chips.push(name);
+    }
+    for (const name of collected) if (!listed.has(name)) this.chips.push(name);
   }
-  const chips: string[] = [];
-  const listed = new Set<string>();
-  for (const row of categories) {
-    const name = textForm(row.name);
-    if (!seen.has(name) || listed.has(name) || (!purchase && row.visible === false)) continue;
-    listed.add(name);
-    chips.push(name);
+
+  get complete(): boolean {
+    return this.done === this.entries.length;
   }
-  for (const name of collected) if (!listed.has(name)) chips.push(name);
-  return { catalog, categories, entries, searchTexts, entryCategories, barcodes, chips };
+
+  /** Makes the barcodes and search texts of the next entries, in catalog order, until `more` says stop. */
+  prepare(more: () => boolean = () => true): boolean {
+    const { entries, entryCategories, codes, texts } = this;
+    while (this.done < entries.length) {
+      const end = Math.min(entries.length, this.done + SLICE);
+      for (let i = this.done; i < end; i++) {
+        const entry = entries[i];
+        const product = productOf(entry);
+        const list = barcodeTexts(entry);
+        texts.push(`${textForm(product.name)} ${entryCategories[i]} ${list.join(" ")}`.toLowerCase());
+        // Stored as they stand: a code kept with a space is never found by a trimmed scan. A
+        // later entry with the same code takes it over.
+        for (const code of list) if (code !== "") codes.set(code, entry);
+        if (typeof product.barcode === "string" && product.barcode !== "") codes.set(product.barcode, entry);
+      }
+      this.done = end;
+      if (!more()) break;
+    }
+    return this.complete;
+  }
+
+  get barcodes(): ReadonlyMap<string, JsonMap> {
+    this.prepare();
+    return this.codes;
+  }
+
+  get searchTexts(): readonly string[] {
+    this.prepare();
+    return this.texts;
+  }
+}
+
+function build(catalog: readonly JsonMap[], categories: readonly JsonMap[], purchase: boolean): LazyIndex {
+  return new LazyIndex(catalog, categories, purchase);
+}
+
+/** Makes the rest of an index in idle slices; the returned function stops it. */
+export function prepareWhenIdle(index: CatalogIndex): () => void {
+  if (!(index instanceof LazyIndex) || index.complete) return () => undefined;
+  const scope = globalThis as {
+    requestIdleCallback?: (callback: (deadline: { timeRemaining(): number }) => void) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
+  let stopped = false;
+  let handle: unknown = null;
+  const next = () => {
+    if (stopped) return;
+    if (scope.requestIdleCallback) {
+      handle = scope.requestIdleCallback((deadline) => {
+        if (!stopped && !index.prepare(() => deadline.timeRemaining() > 4)) next();
+      });
+    } else {
+      handle = setTimeout(() => {
+        const until = performance.now() + 8;
+        if (!stopped && !index.prepare(() => performance.now() < until)) next();
+      }, 16);
+    }
+  };
+  next();
+  return () => {
+    stopped = true;
+    if (handle === null) return;
+    if (scope.cancelIdleCallback && scope.requestIdleCallback) scope.cancelIdleCallback(handle as number);
+    else clearTimeout(handle as ReturnType<typeof setTimeout>);
+  };
 }
 
 const built = new WeakMap<readonly JsonMap[], { sale?: CatalogIndex; purchase?: CatalogIndex }>();

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -26,6 +26,7 @@ import { t } from "../words";
 import { accent, ActionColors, WorkspacePalette } from "../workspace_theme";
 import { shortcutAllowed, WorkspaceShortcuts, type ShortcutBinding } from "../workspace_shortcuts";
 import { CartPanel } from "./cart";
+import { prepareWhenIdle } from "./catalog_index";
 import { CategoryStrip, ProductGrid } from "./grid";
 import { PosPageState, WIDE_MIN, type PosHost } from "./state";
 
@@ -276,8 +277,6 @@ export function PosPage({ app, purchase }: { app: AppState; purchase: boolean })
     };
   }, [screen]);
 
-  if (!screen.allowed) return empty("Access denied");
-
   const palette = WorkspacePalette.byId(app.themeId);
   const accentColour = accent(theme);
   const actions = ActionColors.of(theme);
@@ -292,7 +291,35 @@ export function PosPage({ app, purchase }: { app: AppState; purchase: boolean })
     { chord: { key: "Enter", control: true, repeats: true }, action: () => void screen._checkout() },
   ];
 
-  const catalog = <CatalogPanel screen={screen} palette={palette} accentColour={accentColour} />;
+  // The catalog panel is built again only when something it shows changed: a scan or a change
+  // of the cart redraws the cart alone, whatever the size of the catalog.
+  const index = screen.index;
+  const filtered = screen.filtered;
+  const catalog = useMemo(
+    () => <CatalogPanel screen={screen} palette={palette} accentColour={accentColour} />,
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [
+      screen,
+      index,
+      filtered,
+      screen.selectedCategory,
+      screen.searchText,
+      screen.switchingWorkspace,
+      palette,
+      accentColour,
+      app.showPrices,
+      app.displayCurrency,
+      app.currencyTable,
+      app.currencies,
+      app.warehouses,
+      app.priceLists,
+      app.warehouseId,
+      app.priceListId,
+    ],
+  );
+  // The barcode map and the search texts are made while the page is idle, before the first scan.
+  useEffect(() => prepareWhenIdle(index), [index]);
+  if (!screen.allowed) return empty("Access denied");
   const cart = (compact: boolean) => (
     <CartPanel
       screen={screen}
