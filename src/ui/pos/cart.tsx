@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from "react";
+import { memo, useEffect, useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -177,23 +177,14 @@ export function CartPanel({ screen, compact, palette, actions, barcodeField }: C
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800, color: kitColors.text, lineHeight: 1.3 }}>
         {t(purchase ? "Purchase invoice" : "Current invoice")}
       </Typography>
-      <Box data-testid="pos-cart-toolbar" sx={{ display: "flex", alignItems: "center", mt: "6px", minWidth: 0 }}>
-        {compact ? (
-          <Box sx={{ flex: 1, minWidth: 0, marginInlineEnd: "4px" }}>{barcodeField}</Box>
-        ) : (
-          <Box sx={{ flex: 1 }} />
-        )}
-        {!purchase && (
-          <>
-            <ToolButton label="Hold order" icon={PauseCircleOutline} testId="pos-hold" enabled={hasLines} onClick={() => void screen.holdOrder()} />
-            <ToolButton label="Held orders" icon={ListAlt} testId="pos-held" enabled onClick={() => void screen.recallOrder()} />
-            {(app.canDiscount || discountShown) && (
-              <ToolButton label="Discount" icon={Percent} testId="pos-discount" enabled={hasLines} onClick={() => void screen.setDiscount()} />
-            )}
-          </>
-        )}
-        <ToolButton label="Clear" icon={DeleteSweepOutlined} testId="pos-clear" enabled={hasLines} onClick={() => void screen.clearCart()} />
-      </Box>
+      <CartToolbar
+        screen={screen}
+        compact={compact}
+        hasLines={hasLines}
+        discount={app.canDiscount || discountShown}
+        barcodeField={barcodeField}
+        language={app.language}
+      />
       <Paper
         elevation={0}
         sx={{
@@ -254,35 +245,7 @@ export function CartPanel({ screen, compact, palette, actions, barcodeField }: C
               </span>
             </Box>
           )}
-          {hasLines && (
-            <Box sx={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: "2px", flexShrink: 0, pt: "4px" }}>
-              <Tooltip title={t("Increase quantity")}>
-                <IconButton aria-label={t("Increase quantity")} onClick={() => screen.selectedQuantity(1)} data-testid="pos-increase-selected">
-                  <Add />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title={t("Decrease quantity")}>
-                <IconButton aria-label={t("Decrease quantity")} onClick={() => screen.selectedQuantity(-1)} data-testid="pos-decrease-selected">
-                  <Remove />
-                </IconButton>
-              </Tooltip>
-              <Button
-                variant="text"
-                startIcon={<EditOutlined />}
-                data-testid="pos-edit-selected"
-                onClick={() => {
-                  if (screen.selectedValid) void screen.host.guard(() => screen.editLine(app.selectedLine));
-                }}
-              >
-                {t(purchase ? "Unit, quantity and cost" : "Quantity")}
-              </Button>
-              <Tooltip title={t("Delete")}>
-                <IconButton aria-label={t("Delete")} onClick={() => screen._removeSelected()} data-testid="pos-delete-selected" sx={{ color: actions.delete }}>
-                  <DeleteOutline />
-                </IconButton>
-              </Tooltip>
-            </Box>
-          )}
+          {hasLines && <SelectionStrip screen={screen} deleteColour={actions.delete} language={app.language} />}
         </Box>
       </Paper>
       <Box sx={{ display: "flex", alignItems: "center", gap: "12px", mt: "8px", flexShrink: 0 }} data-testid="pos-total">
@@ -326,6 +289,79 @@ export function CartPanel({ screen, compact, palette, actions, barcodeField }: C
     </Box>
   );
 }
+
+/** The toolbar: the barcode field in the compact panel, then hold, held orders, discount and clear. */
+const CartToolbar = memo(function CartToolbar({
+  screen,
+  compact,
+  hasLines,
+  discount,
+  barcodeField,
+}: {
+  screen: PosPageState;
+  compact: boolean;
+  hasLines: boolean;
+  discount: boolean;
+  barcodeField: ReactNode;
+  /** The toolbar's words change with it. */
+  language: string;
+}) {
+  const purchase = screen.purchase;
+  return (
+    <Box data-testid="pos-cart-toolbar" sx={{ display: "flex", alignItems: "center", mt: "6px", minWidth: 0 }}>
+      {compact ? <Box sx={{ flex: 1, minWidth: 0, marginInlineEnd: "4px" }}>{barcodeField}</Box> : <Box sx={{ flex: 1 }} />}
+      {!purchase && (
+        <>
+          <ToolButton label="Hold order" icon={PauseCircleOutline} testId="pos-hold" enabled={hasLines} onClick={() => void screen.holdOrder()} />
+          <ToolButton label="Held orders" icon={ListAlt} testId="pos-held" enabled onClick={() => void screen.recallOrder()} />
+          {discount && <ToolButton label="Discount" icon={Percent} testId="pos-discount" enabled={hasLines} onClick={() => void screen.setDiscount()} />}
+        </>
+      )}
+      <ToolButton label="Clear" icon={DeleteSweepOutlined} testId="pos-clear" enabled={hasLines} onClick={() => void screen.clearCart()} />
+    </Box>
+  );
+});
+
+/** The buttons under the rows that act on the selected line; always enabled, they do nothing without one. */
+const SelectionStrip = memo(function SelectionStrip({
+  screen,
+  deleteColour,
+}: {
+  screen: PosPageState;
+  deleteColour: string;
+  language: string;
+}) {
+  const app = screen.app;
+  return (
+    <Box sx={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: "2px", flexShrink: 0, pt: "4px" }}>
+      <Tooltip title={t("Increase quantity")}>
+        <IconButton aria-label={t("Increase quantity")} onClick={() => screen.selectedQuantity(1)} data-testid="pos-increase-selected">
+          <Add />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={t("Decrease quantity")}>
+        <IconButton aria-label={t("Decrease quantity")} onClick={() => screen.selectedQuantity(-1)} data-testid="pos-decrease-selected">
+          <Remove />
+        </IconButton>
+      </Tooltip>
+      <Button
+        variant="text"
+        startIcon={<EditOutlined />}
+        data-testid="pos-edit-selected"
+        onClick={() => {
+          if (screen.selectedValid) void screen.host.guard(() => screen.editLine(app.selectedLine));
+        }}
+      >
+        {t(screen.purchase ? "Unit, quantity and cost" : "Quantity")}
+      </Button>
+      <Tooltip title={t("Delete")}>
+        <IconButton aria-label={t("Delete")} onClick={() => screen._removeSelected()} data-testid="pos-delete-selected" sx={{ color: deleteColour }}>
+          <DeleteOutline />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+});
 
 type Columns = (cells: [ReactNode, ReactNode, ReactNode, ReactNode], heading: boolean) => ReactNode;
 

@@ -20,6 +20,8 @@ export interface CatalogIndex {
   readonly barcodes: ReadonlyMap<string, JsonMap>;
   /** The category chips after "All", in order. */
   readonly chips: readonly string[];
+  /** The entry a code finds (the last that carries it), as the barcode map would give it. */
+  lookup(code: string): JsonMap | undefined;
 }
 
 function productOf(entry: JsonMap): JsonMap {
@@ -31,6 +33,15 @@ function barcodeTexts(entry: JsonMap): string[] {
   const list = entry.barcodes;
   if (!Array.isArray(list)) return [];
   return list.filter((value): value is string => typeof value === "string");
+}
+
+/** Whether the entry is stored under the code: one of its "barcodes" texts, or its product's "barcode". */
+function carries(entry: JsonMap, code: string): boolean {
+  if (code === "") return false;
+  const product = productOf(entry);
+  if (product.barcode === code) return true;
+  const list = entry.barcodes;
+  return Array.isArray(list) && list.includes(code);
 }
 
 /** Names of the categories whose "visible" is exactly false. */
@@ -110,6 +121,16 @@ class LazyIndex implements CatalogIndex {
       if (!more()) break;
     }
     return this.complete;
+  }
+
+  /**
+   * The entry a code finds without waiting for the whole map: the entries the map does not hold
+   * yet come after those it holds, so they are looked at first, from the last one back.
+   */
+  lookup(code: string): JsonMap | undefined {
+    const { entries } = this;
+    for (let i = entries.length - 1; i >= this.done; i--) if (carries(entries[i], code)) return entries[i];
+    return this.codes.get(code);
   }
 
   get barcodes(): ReadonlyMap<string, JsonMap> {

@@ -315,7 +315,13 @@ export function PosPage({ app, purchase }: { app: AppState; purchase: boolean })
       app.priceLists,
       app.warehouseId,
       app.priceListId,
+      app.language,
     ],
+  );
+  const compactField = useMemo(
+    () => <BarcodeField screen={screen} compact />,
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [screen, screen.keyboardRequested, app.language],
   );
   // The barcode map and the search texts are made while the page is idle, before the first scan.
   useEffect(() => prepareWhenIdle(index), [index]);
@@ -326,7 +332,7 @@ export function PosPage({ app, purchase }: { app: AppState; purchase: boolean })
       compact={compact}
       palette={palette}
       actions={actions}
-      barcodeField={compact ? <BarcodeField screen={screen} compact /> : null}
+      barcodeField={compact ? compactField : null}
     />
   );
 

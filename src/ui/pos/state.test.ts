@@ -179,6 +179,23 @@ describe("catalog index", () => {
     expect(ids(app.added)).toEqual([3, 3, 3, 3]);
   });
 
+  it("finds codes the same way before and after its barcode map is complete", () => {
+    const catalog = Array.from({ length: 2_500 }, (_, i) => entry(i + 1, `Item ${i + 1}`, "All", [`c${i + 1}`]));
+    (catalog[9].barcodes as string[]).push("shared");
+    (catalog[2399].barcodes as string[]).push("shared");
+    (catalog[2399].product as JsonMap).barcode = "main";
+    (catalog[5].product as JsonMap).barcode = "main";
+    const index = catalogIndex(catalog, [], false) as ReturnType<typeof catalogIndex> & { prepare(more: () => boolean): boolean };
+    expect(index.prepare(() => false)).toBe(false);
+    const idOf = (found: JsonMap | undefined) => (found === undefined ? null : (found.product as JsonMap).id);
+    const codes = ["shared", "main", "c3", "c2500", "c 3", ""];
+    const early = codes.map((code) => idOf(index.lookup(code)));
+    expect(index.prepare(() => true)).toBe(true);
+    const late = codes.map((code) => idOf(index.barcodes.get(code)));
+    expect(early).toEqual([2400, 2400, 3, 2500, null, null]);
+    expect(late).toEqual(early);
+  });
+
   it("is built once per catalog list and category list", () => {
     const catalog = [entry(1, "Water", "Drinks", ["1"])];
     const categories: JsonMap[] = [{ name: "Drinks", visible: true }];

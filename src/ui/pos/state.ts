@@ -263,7 +263,7 @@ export class PosPageState {
   /** Enter in the search field: a barcode some entry carries is scanned, anything else only closes the keyboard. */
   searchSubmitted(text: string): void {
     const code = text.trim();
-    if (code !== "" && this.barcodeIndex.has(code)) {
+    if (code !== "" && this.index.lookup(code) !== undefined) {
       this.scan(text, true);
       return;
     }
@@ -277,7 +277,7 @@ export class PosPageState {
     if (this.closed || !this.allowed) return;
     const trimmed = code.trim();
     if (trimmed === "") return;
-    const entry = this.barcodeIndex.get(trimmed);
+    const entry = this.index.lookup(trimmed);
     if (fromSearch || entry === undefined) this.emptySearch();
     if (entry === undefined) {
       this.selectedCategory = "";
