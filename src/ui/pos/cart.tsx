@@ -52,7 +52,7 @@ export function sellingSummary(app: AppState, line: CartItem): string {
       }
     }
     // Each amount stays left to right inside a right-to-left sentence (a left-to-right isolate).
-    return `${t(label)}: \u2066${shown}\u2069`;
+    return `${t(label)}: \u2066${shown.replace(/ /g, "\u00a0")}\u2069`;
   };
   return [part("retail", "Retail"), part("wholesale", "Wholesale"), part("wholesale2", "Wholesale 2")].join(" / ");
 }
