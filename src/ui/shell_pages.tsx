@@ -1,6 +1,8 @@
 import type { ReactElement } from "react";
+import { AppState } from "../data/app_state";
 import { empty } from "./common";
 import { SettingsSection, SyncPage, type SettingsState } from "./settings";
+import { PosPage } from "./pos";
 import { SECTION, SECTION_LABELS } from "./shell_sections";
 import type { ViewContext } from "./navigator";
 
@@ -26,6 +28,9 @@ export function sectionPage(index: number, _actions: SectionActions, app: PageSt
   const shown = known ? index : SECTION.sync;
   if (shown === SECTION.settings) return <SettingsSection app={app} />;
   if (shown === SECTION.sync) return <SyncPage app={app} />;
+  if (app instanceof AppState && (shown === SECTION.pos || shown === SECTION.purchases)) {
+    return <PosPage app={app} purchase={shown === SECTION.purchases} />;
+  }
   return empty(SECTION_LABELS[shown]);
 }
 
