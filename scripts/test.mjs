@@ -3,8 +3,10 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { ensureChromium } from "./chromium.mjs";
+import { ensurePoppler } from "./poppler.mjs";
 
 const chromium = ensureChromium();
+ensurePoppler();
 mkdirSync(".cache", { recursive: true });
 
 let passed = 0;

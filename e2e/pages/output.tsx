@@ -1,0 +1,247 @@
+// Test page: a table with the output controls beside it, as a screen shows them. The browser test
+// drives it and reads what was saved or printed through `window.outputPage`; the PDF benchmark
+// times the writer here, in the browser.
+//
+//   ?lang=en|ar        the interface language
+//   &doc=en|ar         the document's language
+//   &picker=fake|fail|none  a recording save dialog, one that fails, or none (files are downloads)
+import { createRoot } from "react-dom/client";
+import Box from "@mui/material/Box";
+import Table from "@mui/material/Table";
+import TableBody from "@mui/material/TableBody";
+import TableCell from "@mui/material/TableCell";
+import TableHead from "@mui/material/TableHead";
+import TableRow from "@mui/material/TableRow";
+import { heading, panel } from "../../src/ui/common";
+import { DirectionProvider } from "../../src/ui/direction";
+import { createOutputPdf, OutputColumn, OutputDocument } from "../../src/ui/document_output";
+import { NavigatorHost } from "../../src/ui/navigator";
+import { loadTranslations } from "../../src/ui/words";
+import { WorkspaceOutputActions, type OutputState } from "../../src/ui/workspace_output";
+import { WorkspacePalette } from "../../src/ui/workspace_theme";
+import { BrowserPrintService, setPrintService, type PageFormat } from "../../src/platform/print";
+import PDFDocument from "pdfkit";
+import { loadBundledFonts } from "../../src/ui/document_output/pdf";
+import { fixtureDocument } from "./output_fixture";
+
+const params = new URLSearchParams(location.search);
+const language = params.get("lang") === "ar" ? "ar" : "en";
+const documentLanguage = params.get("doc") === "ar" ? "ar" : params.get("doc") === "en" ? "en" : language;
+const picker = params.get("picker");
+
+export interface SavedFile {
+  name: string;
+  accept: Record<string, string[]>;
+  base64: string;
+}
+
+export interface PrintedFile {
+  jobName: string;
+  format: PageFormat | null;
+  base64: string;
+}
+
+export interface OutputPageApi {
+  saved: SavedFile[];
+  printed: PrintedFile[];
+  signOut(): void;
+  /** Lays out an Arabic table of `rows` rows; ms taken and the PDF's size and page count. */
+  timePdf(rows: number): Promise<{ ms: number; bytes: number; pages: number }>;
+  /** The floor: the same number of pages of plain runs with the same fonts, no bidi and no table layout. */
+  timeFloor(pages: number, linesPerPage: number): Promise<{ ms: number; bytes: number }>;
+}
+
+function base64(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+class PageApp implements OutputState {
+  version = 0;
+  loggedIn = true;
+  signInRequired = false;
+  cacheScope = "https%3A%2F%2Flocalhost:1:7:admin";
+  canSell = true;
+  manager = true;
+  me: Record<string, unknown> = { allBranches: true };
+  private readonly listeners = new Set<() => void>();
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  notify() {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const app = new PageApp();
+const api: OutputPageApi = {
+  saved: [],
+  printed: [],
+  signOut() {
+    app.loggedIn = false;
+    app.notify();
+  },
+  async timePdf(rows) {
+    const names = ["محمد علي", "فاطمة الزهراء", "عبد الله بن أحمد", "مريم يوسف", "خالد إبراهيم", "نور الهدى", "سارة حسن", "يوسف منصور"];
+    const places = ["دمشق", "حلب", "بيروت", "عمّان", "القاهرة"];
+    const document = new OutputDocument({
+      title: "تقرير المبيعات حسب العميل",
+      subtitle: "الفرع الرئيسي",
+      footer: "الإجمالي (123) 12%",
+      fileStem: "talvo-bench",
+      rtl: true,
+      columns: [
+        new OutputColumn("العميل", false),
+        new OutputColumn("المدينة", false),
+        new OutputColumn("الرمز", false),
+        new OutputColumn("الكمية", true),
+        new OutputColumn("المبلغ", true),
+      ],
+      rows: Array.from({ length: rows }, (_, i) => [
+        `${names[i % names.length]} ${names[(i * 7 + 3) % names.length].split(" ")[0]} (${i + 1})`,
+        places[i % places.length],
+        `SKU-${(i * 37) % 9000}`,
+        String((i % 50) + 1),
+        `${((i * 7919) % 100000).toLocaleString("en-US")}.${String(i % 100).padStart(2, "0")}`,
+      ]),
+    });
+    const started = performance.now();
+    const bytes = await createOutputPdf(document);
+    const ms = performance.now() - started;
+    const pages = (new TextDecoder("latin1").decode(bytes).match(/\/Type \/Page\b/g) ?? []).length;
+    return { ms, bytes: bytes.length, pages };
+  },
+  async timeFloor(pages, linesPerPage) {
+    const started = performance.now();
+    const fonts = await loadBundledFonts();
+    const doc = new PDFDocument({ autoFirstPage: false, font: null as unknown as string });
+    doc.registerFont("arabic", fonts.arabic as unknown as ArrayBuffer);
+    doc.registerFont("latin", fonts.latin as unknown as ArrayBuffer);
+    const chunks: Uint8Array[] = [];
+    const done = new Promise<void>((resolve) => {
+      doc.on("data", (chunk: Uint8Array) => chunks.push(chunk));
+      doc.on("end", () => resolve());
+    });
+    for (let p = 0; p < pages; p++) {
+      doc.addPage({ size: "A4", margin: 0 });
+      for (let line = 0; line < linesPerPage; line++) {
+        const y = 40 + line * 20;
+        doc.font("arabic").fontSize(9).text(`محمد علي ${line}`, 400, y, { lineBreak: false });
+        doc.font("latin").fontSize(9).text(`SKU-${p * 100 + line}  1,234.50`, 60, y, { lineBreak: false });
+      }
+    }
+    doc.end();
+    await done;
+    return { ms: performance.now() - started, bytes: chunks.reduce((sum, chunk) => sum + chunk.length, 0) };
+  },
+};
+Object.assign(window, { outputPage: api });
+
+if (picker === "none") {
+  delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  delete (Window.prototype as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+}
+if (picker === "fake" || picker === "fail") {
+  Object.assign(window, {
+    showSaveFilePicker: async (options: { suggestedName: string; types: Array<{ accept: Record<string, string[]> }> }) => {
+      if (picker === "fail") throw new TypeError("The disk is full.");
+      return {
+        createWritable: async () => ({
+          async write(data: Uint8Array) {
+            api.saved.push({ name: options.suggestedName, accept: options.types[0].accept, base64: base64(new Uint8Array(data)) });
+          },
+          async close() {},
+        }),
+      };
+    },
+  });
+}
+
+// The print dialog is replaced by a recorder of what the frame would print; the format the print
+// service is given is noted on the way in.
+let lastFormat: PageFormat | null = null;
+const browserPrint = new BrowserPrintService();
+setPrintService({
+  layoutPdf(request) {
+    lastFormat = request.format;
+    return browserPrint.layoutPdf(request);
+  },
+});
+const frameWindow = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "contentWindow")!;
+Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
+  configurable: true,
+  get(this: HTMLIFrameElement) {
+    const target = frameWindow.get!.call(this) as Window | null;
+    const frame = this;
+    if (target && frame.dataset.printJob !== undefined) {
+      target.print = () => {
+        void fetch(frame.src)
+          .then((response) => response.arrayBuffer())
+          .then((buffer) => {
+            api.printed.push({ jobName: frame.dataset.printJob!, format: lastFormat, base64: base64(new Uint8Array(buffer)) });
+            target.dispatchEvent(new Event("afterprint"));
+          });
+      };
+    }
+    return target;
+  },
+});
+
+function Preview({ document }: { document: OutputDocument }) {
+  return (
+    <Box sx={{ overflowX: "auto" }}>
+      <Table size="small">
+        <TableHead>
+          <TableRow>
+            {document.columns.map((column) => (
+              <TableCell key={column.label} style={{ textAlign: column.numeric ? "right" : "start" }} sx={{ fontWeight: 700 }}>
+                {column.label}
+              </TableCell>
+            ))}
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {document.rows.slice(0, 6).map((row, i) => (
+            <TableRow key={i}>
+              {row.map((cell, j) => (
+                <TableCell key={j} style={{ textAlign: document.columns[j].numeric ? "right" : "start" }} dir={document.columns[j].numeric ? "ltr" : "auto"}>
+                  {cell}
+                </TableCell>
+              ))}
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </Box>
+  );
+}
+
+function OutputPage() {
+  const document = fixtureDocument(documentLanguage);
+  return (
+    <Box sx={{ p: { xs: "12px", sm: "24px" }, maxWidth: 1100, mx: "auto" }} data-testid="output-page">
+      {heading("Reports", <WorkspaceOutputActions app={app} document={document} />)}
+      {panel(<Preview document={document} />, 8)}
+    </Box>
+  );
+}
+
+async function start(): Promise<void> {
+  try {
+    await loadTranslations();
+  } catch {
+    // The built-in table still translates the page's few words.
+  }
+  createRoot(document.getElementById("root")!).render(
+    <DirectionProvider language={language} palette={WorkspacePalette.values[0]}>
+      <NavigatorHost>
+        <OutputPage />
+      </NavigatorHost>
+    </DirectionProvider>,
+  );
+}
+
+void start();

@@ -1,0 +1,82 @@
+// Saving bytes as a file: the browser's save dialog where it has one, else a download.
+
+interface SaveFilePickerOptions {
+  suggestedName?: string;
+  types?: Array<{ description?: string; accept: Record<string, string[]> }>;
+}
+
+interface WritableFile {
+  write(data: BufferSource | Blob): Promise<void>;
+  close(): Promise<void>;
+  abort?(): Promise<void>;
+}
+
+interface SavedFileHandle {
+  createWritable(): Promise<WritableFile>;
+}
+
+type SaveFilePicker = (options?: SaveFilePickerOptions) => Promise<SavedFileHandle>;
+
+/** How long a download's address stays valid after the click; the browser reads it at once. */
+const REVOKE_AFTER_MS = 30_000;
+
+function errorName(error: unknown): string {
+  return typeof error === "object" && error !== null && "name" in error ? String((error as { name: unknown }).name) : "";
+}
+
+/**
+ * Saves `bytes` under a suggested name. With the browser's save dialog a cancel returns quietly.
+ * Where the dialog is missing, or the browser refuses it because the press that asked for it is
+ * too long ago (a long load before the file was ready), the file goes out as a download.
+ */
+export async function saveFile(bytes: Uint8Array, suggestedName: string, mimeType: string, win: Window = window): Promise<void> {
+  const picker = (win as unknown as { showSaveFilePicker?: SaveFilePicker }).showSaveFilePicker;
+  if (typeof picker === "function") {
+    let handle: SavedFileHandle;
+    try {
+      handle = await picker.call(win, { suggestedName, types: [pickerType(suggestedName, mimeType)] });
+    } catch (error) {
+      const name = errorName(error);
+      if (name === "AbortError") return;
+      if (name !== "SecurityError" && name !== "NotAllowedError") throw error;
+      download(bytes, suggestedName, mimeType, win);
+      return;
+    }
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(bytes as BufferSource);
+      await writable.close();
+    } catch (error) {
+      await writable.abort?.().catch(() => undefined);
+      throw error;
+    }
+    return;
+  }
+  download(bytes, suggestedName, mimeType, win);
+}
+
+/** The dialog's file type: the MIME essence (without parameters) and the name's extension. */
+function pickerType(name: string, mimeType: string): { description: string; accept: Record<string, string[]> } {
+  const essence = mimeType.split(";")[0].trim();
+  const dot = name.lastIndexOf(".");
+  const extension = dot > 0 ? name.slice(dot).toLowerCase() : "";
+  return { description: extension.slice(1).toUpperCase() || essence, accept: { [essence]: extension ? [extension] : [] } };
+}
+
+/** A download through a link that is clicked once and then taken away. */
+export function download(bytes: Uint8Array, name: string, mimeType: string, win: Window = window): void {
+  const doc = win.document;
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+  const link = doc.createElement("a");
+  link.href = url;
+  link.download = name;
+  link.rel = "noopener";
+  link.style.display = "none";
+  doc.body.appendChild(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    win.setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+  }
+}
