@@ -116,12 +116,12 @@ interface DemoProduct {
 const DEMO_PRODUCTS: DemoProduct[] = [
   { name: "مياه معدنية 500 مل", category: "مشروبات", barcode: "6291041500213", retail: 50, unitCost: "31.5",
     units: [{ name: "Bottle", factor: "1" }, { name: "Pack of 12", factor: "12" }], unit: "Bottle" },
-  { name: "Orange juice 1 L", category: "مشروبات", barcode: "5449000000996", retail: 175, unitCost: "110" },
+  { name: "Orange juice 1 L", category: "مشروبات", barcode: "5449000000996", extraBarcodes: ["5449000000989", "2000000000077"], retail: 175, unitCost: "110" },
   { name: "قهوة عربية 250 غ", category: "Coffee & tea", barcode: "6281100100127", extraBarcodes: ["2000000000015"], retail: 850, unitCost: "520.25" },
   { name: "Green tea, 25 bags", category: "Coffee & tea", barcode: "4006985000012", retail: 325, unitCost: null, lastCost: "198" },
   { name: "خبز عربي", category: "Bakery", barcode: "2000000000022", retail: 100, unitCost: "60",
     units: [{ name: "Bag", factor: "1" }, { name: "Crate", factor: "20" }], unit: "Bag" },
-  { name: "Croissant (butter)", category: "Bakery", barcode: "2000000000039", retail: 90, unitCost: "41.005" },
+  { name: "Croissant (butter)", category: "Bakery", barcode: "2000000000039", extraBarcodes: ["2000000000077"], retail: 90, unitCost: "41.005" },
   { name: "أرز بسمتي 5 كغ", category: "Groceries", barcode: "6294003560019", retail: 1299, unitCost: "900" },
   { name: "Olive oil 750 ml", category: "Groceries", barcode: "8410660101450", retail: 1150, unitCost: "760.5" },
   { name: "سكر أبيض 1 كغ", category: "Groceries", barcode: "6281036110017", retail: 125, unitCost: "82",
@@ -130,9 +130,14 @@ const DEMO_PRODUCTS: DemoProduct[] = [
   { name: "مناديل ورقية", category: "منظفات", barcode: "6287001230018", retail: 199, unitCost: "120" },
   { name: "Gift wrapping", category: "Services", barcode: "2000000000046", retail: 200, unitCost: null, kind: "service" },
   { name: "Coffee beans (raw)", category: "Coffee & tea", barcode: "2000000000053", retail: 0, unitCost: "300", kind: "raw", canSell: false },
+  // Kept for the back office and bought in, but switched off for selling: its category is hidden.
+  { name: "Staff tea", category: "Back room", barcode: "2000000000060", retail: 150, unitCost: "80" },
 ];
 
-const DEMO_CATEGORIES = ["مشروبات", "Coffee & tea", "Bakery", "Groceries", "منظفات", "Services"];
+/** A category switched off for selling: its products are bought, never offered at the till. */
+export const HIDDEN_DEMO_CATEGORY = "Back room";
+
+const DEMO_CATEGORIES = ["مشروبات", "Coffee & tea", "Bakery", "Groceries", "منظفات", "Services", HIDDEN_DEMO_CATEGORY];
 
 /** Categories of the generated catalog beyond the demo ones. */
 const GENERATED_CATEGORIES = Array.from({ length: 18 }, (_, i) => (i % 2 === 0 ? `Aisle ${i + 1}` : `قسم ${i + 1}`));
@@ -217,7 +222,7 @@ export function createWorkspaceModel(generated = 0): WorkspaceModel {
       { id: 2, name: "الجملة" },
       { id: 3, name: "Wholesale 2" },
     ],
-    categories: categoryNames.map((name, order) => ({ name, order, visible: true })),
+    categories: categoryNames.map((name, order) => ({ name, order, visible: name !== HIDDEN_DEMO_CATEGORY })),
     products,
     productsById: new Map(products.map((p) => [p.id, p])),
   };

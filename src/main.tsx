@@ -8,6 +8,7 @@ import CloudOffOutlined from "@mui/icons-material/CloudOffOutlined";
 import { ApiClient } from "./data/api";
 import { AppState } from "./data/app_state";
 import { openStore } from "./data/local_store";
+import { installFeedbackSoundHost } from "./platform/feedback_sound";
 import { observeLifecycle } from "./platform/lifecycle";
 import { BrowserSqliteDriver } from "./platform/sqlite_browser";
 import { DirectionProvider } from "./ui/direction";
@@ -200,6 +201,7 @@ export async function main(): Promise<void> {
   const host = document.getElementById("root");
   if (!host) throw new Error("Missing #root");
   registerFontNotice();
+  installFeedbackSoundHost();
   void registerServiceWorker();
   // The start-up spinner stands until the saved session has been validated, judged offline or refused.
   root = createRoot(host, {

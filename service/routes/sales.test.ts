@@ -120,7 +120,6 @@ describe("document.post", () => {
     { name: "a warehouse outside the cashier's branches", user: "cashier", payload: sale({ warehouseId: 2 }), status: 403 },
     { name: "a discount beyond the right", user: "cashier", payload: sale({ discountBps: 5000 }), status: 403 },
     { name: "more than the stock", user: "admin", payload: sale({ lines: [{ productId: 2, price: 175, quantity: 49 }] }), status: 422 },
-    { name: "a product not for sale", user: "admin", payload: sale({ lines: [{ productId: 13, price: 1, quantity: 1 }] }), status: 422 },
     { name: "no lines", user: "admin", payload: sale({ lines: [] }), status: 422 },
   ])("refuses $name and changes nothing", async ({ user, payload, status }) => {
     const service = createService();
@@ -129,6 +128,23 @@ describe("document.post", () => {
     expect(answer.status).toBe(status);
     expect(postedInvoices(service.ctx)).toHaveLength(0);
     expect(workspaceModel(service.ctx).products.map((p) => p.stock[1])).toEqual(stock);
+  });
+
+  it("posts a sale of a product whose tile is switched off for selling", async () => {
+    const service = createService();
+    const model = workspaceModel(service.ctx);
+    expect(model.productsById.get(13)!.canSell).toBe(false);
+    const before = model.productsById.get(13)!.stock[1];
+    const answer = await call(
+      service,
+      tokenOf(service, "cashier"),
+      "POST",
+      "/api/v1/commands",
+      command("document.post", sale({ lines: [{ productId: 13, unit: "Piece", price: 0, quantity: 1, priceListId: 1 }], payments: [] })),
+    );
+    expect(answer.status).toBe(200);
+    expect(postedInvoices(service.ctx)).toHaveLength(1);
+    expect(model.productsById.get(13)!.stock[1]).toBe(before - 1000);
   });
 
   it("posts a purchase with stock in and new selling prices", async () => {

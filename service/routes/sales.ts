@@ -121,11 +121,11 @@ function postDocument(ctx: ServiceContext, command: CommandContext): JsonMap & {
     throw invalid("The heldId must be an integer or null.");
   }
 
-  // Stock moves all or nothing: every line is checked before any moves.
+  // Stock moves all or nothing: every line is checked before any moves. A product whose tile is
+  // switched off for selling ("canSell" false) still sells: the till adds it by its scanned code.
   const moves = new Map<ProductRecord, number>();
   for (const line of pricing.lines) {
     const product = model.productsById.get(line.productId) as ProductRecord;
-    if (kind === "sale" && !product.canSell) throw businessRule(`${product.name} is not for sale.`);
     if (product.kind === "service") continue;
     const change = stockThousandths(line) * (kind === "sale" ? -1 : 1);
     moves.set(product, (moves.get(product) ?? 0) + change);

@@ -118,8 +118,8 @@ describe("refreshWorkspace", () => {
     expect(state.me.user).toMatchObject({ id: 1, role: "admin" });
     expect(state.currencyTable.baseCurrency).toBe("USD");
     expect(state.taxBps).toBe(1100);
-    expect(state.catalog).toHaveLength(13);
-    expect(state.purchaseCatalog).toHaveLength(13);
+    expect(state.catalog).toHaveLength(14);
+    expect(state.purchaseCatalog).toHaveLength(14);
     expect(state.categories.map((c) => c.name)).toContain("Bakery");
     // 41.005 per croissant, bought by the piece.
     expect(state.purchaseCatalog.find((e) => (e.product as JsonMap).id === 6)?.price).toBe(41);
@@ -151,7 +151,7 @@ describe("refreshWorkspace", () => {
   it("reads no purchase catalog for a user who is not a manager", async () => {
     const sent: SentRequest[] = [];
     const { state } = await world("cashier", { sent });
-    expect(state.catalog).toHaveLength(13);
+    expect(state.catalog).toHaveLength(14);
     expect(state.purchaseCatalog).toEqual([]);
     expect(catalogRequests(sent).every((r) => r.path.includes("purchase=false"))).toBe(true);
   });
@@ -159,7 +159,7 @@ describe("refreshWorkspace", () => {
   it("reads the large catalog in pages of 500", async () => {
     const sent: SentRequest[] = [];
     const { state } = await world("cashier", { sent, settings: { products: 1_200 } });
-    expect(state.catalog).toHaveLength(1_213);
+    expect(state.catalog).toHaveLength(1_214);
     expect(catalogRequests(sent)).toHaveLength(3);
   });
 

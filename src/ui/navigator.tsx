@@ -53,6 +53,10 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** Id of the element that names the dialog for assistive technology. */
   labelledBy?: string;
+  /** Space kept between the dialog and the window's edges, in pixels (with `width`). */
+  margin?: number;
+  /** Largest height of the dialog's surface, as a CSS length. */
+  maxHeight?: string;
 }
 
 export interface PageOptions {
@@ -239,7 +243,8 @@ function RouteView({
       </Dialog>
     );
   }
-  const { maxWidth, fullWidth, width, scroll, dismissible = true, labelledBy } = entry.dialog;
+  const { maxWidth, fullWidth, width, scroll, dismissible = true, labelledBy, margin, maxHeight } = entry.dialog;
+  const edge = margin ?? 16;
   return (
     <Dialog
       open={entry.open}
@@ -254,7 +259,10 @@ function RouteView({
       }}
       slotProps={{
         transition,
-        paper: width !== undefined ? { sx: { width, maxWidth: "calc(100% - 32px)" } } : undefined,
+        paper:
+          width !== undefined
+            ? { sx: { width, maxWidth: `calc(100% - ${2 * edge}px)`, m: margin !== undefined ? `${margin}px` : undefined, maxHeight } }
+            : undefined,
       }}
     >
       {content}

@@ -658,7 +658,7 @@ export function Workspace({ app }: { app: ShellState }) {
             data-page-key={`${current}:${reload}`}
             sx={{ flex: 1, minHeight: 0, overflow: "auto" }}
           >
-            {sectionPage(current, { goToSale: () => select(SECTION.pos), navigate })}
+            {sectionPage(current, { goToSale: () => select(SECTION.pos), navigate }, app)}
           </Box>
         </Box>
       </Box>

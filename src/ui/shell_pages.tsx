@@ -1,5 +1,7 @@
 import type { ReactElement } from "react";
+import { AppState } from "../data/app_state";
 import { empty } from "./common";
+import { PosPage } from "./pos";
 import { SECTION, SECTION_LABELS } from "./shell_sections";
 import type { ViewContext } from "./navigator";
 
@@ -17,9 +19,12 @@ export interface SectionActions {
 }
 
 /** The page of a section; an index outside the table gives the sync center. */
-export function sectionPage(index: number, _actions: SectionActions): ReactElement {
+export function sectionPage(index: number, _actions: SectionActions, app?: unknown): ReactElement {
   const known = index >= 0 && index < SECTION_LABELS.length;
   const shown = known ? index : SECTION.sync;
+  if (app instanceof AppState && (shown === SECTION.pos || shown === SECTION.purchases)) {
+    return <PosPage app={app} purchase={shown === SECTION.purchases} />;
+  }
   return empty(SECTION_LABELS[shown]);
 }
 

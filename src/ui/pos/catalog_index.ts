@@ -1,0 +1,192 @@
+import { isMap, textForm, type JsonMap } from "../../data/json_read";
+
+/**
+ * What the sale screen looks up in a catalog: the entries it offers, their lower-case search
+ * texts, their categories and the barcode map. Built once per catalog list object (and category
+ * list object) and kept as long as the workspace holds those lists, so a keystroke or a scan
+ * never walks the catalog to prepare itself.
+ */
+export interface CatalogIndex {
+  /** The catalog list and category list it was built from. */
+  readonly catalog: readonly JsonMap[];
+  readonly categories: readonly JsonMap[];
+  /** The entries the screen offers, in catalog order. */
+  readonly entries: readonly JsonMap[];
+  /** Per entry: name, category and barcodes in lower case, joined by spaces. */
+  readonly searchTexts: readonly string[];
+  /** Per entry: its product's category as text. */
+  readonly entryCategories: readonly string[];
+  /** Barcode text → the last entry that carries it. */
+  readonly barcodes: ReadonlyMap<string, JsonMap>;
+  /** The category chips after "All", in order. */
+  readonly chips: readonly string[];
+}
+
+function productOf(entry: JsonMap): JsonMap {
+  return isMap(entry.product) ? entry.product : {};
+}
+
+/** The entry's "barcodes" values that are texts, in order; anything else counts as none. */
+function barcodeTexts(entry: JsonMap): string[] {
+  const list = entry.barcodes;
+  if (!Array.isArray(list)) return [];
+  return list.filter((value): value is string => typeof value === "string");
+}
+
+/** Names of the categories whose "visible" is exactly false. */
+function hiddenCategories(categories: readonly JsonMap[]): Set<string> {
+  const hidden = new Set<string>();
+  for (const row of categories) if (row.visible === false) hidden.add(textForm(row.name));
+  return hidden;
+}
+
+/** Entries a slice of the lazy work takes before it looks at the clock again. */
+const SLICE = 1_000;
+
+/**
+ * The index of one catalog. What the first drawing needs (the entries offered, their categories,
+ * the chips) is made at once; the barcode map and the search texts are made in slices while the
+ * page is idle, and whatever is still missing when a scan or a search needs it is made then.
+ */
+class LazyIndex implements CatalogIndex {
+  readonly entries: JsonMap[] = [];
+  readonly entryCategories: string[] = [];
+  readonly chips: string[] = [];
+  private readonly codes = new Map<string, JsonMap>();
+  private readonly texts: string[] = [];
+  /** Entries whose barcodes and search text are made. */
+  private done = 0;
+
+  constructor(
+    readonly catalog: readonly JsonMap[],
+    readonly categories: readonly JsonMap[],
+    purchase: boolean,
+  ) {
+    const hidden = purchase ? new Set<string>() : hiddenCategories(categories);
+    const seen = new Set<string>();
+    const collected: string[] = [];
+    for (const entry of catalog) {
+      if (!isMap(entry)) continue;
+      const product = productOf(entry);
+      const category = textForm(product.category);
+      if (hidden.has(category)) continue;
+      this.entries.push(entry);
+      this.entryCategories.push(category);
+      if (product.category !== undefined && product.category !== null && !seen.has(category)) {
+        seen.add(category);
+        collected.push(category);
+      }
+    }
+    const listed = new Set<string>();
+    for (const row of categories) {
+      const name = textForm(row.name);
+      if (!seen.has(name) || listed.has(name) || (!purchase && row.visible === false)) continue;
+      listed.add(name);
+      this.chips.push(name);
+    }
+    for (const name of collected) if (!listed.has(name)) this.chips.push(name);
+  }
+
+  get complete(): boolean {
+    return this.done === this.entries.length;
+  }
+
+  /** Makes the barcodes and search texts of the next entries, in catalog order, until `more` says stop. */
+  prepare(more: () => boolean = () => true): boolean {
+    const { entries, entryCategories, codes, texts } = this;
+    while (this.done < entries.length) {
+      const end = Math.min(entries.length, this.done + SLICE);
+      for (let i = this.done; i < end; i++) {
+        const entry = entries[i];
+        const product = productOf(entry);
+        const list = barcodeTexts(entry);
+        texts.push(`${textForm(product.name)} ${entryCategories[i]} ${list.join(" ")}`.toLowerCase());
+        // Stored as they stand: a code kept with a space is never found by a trimmed scan. A
+        // later entry with the same code takes it over.
+        for (const code of list) if (code !== "") codes.set(code, entry);
+        if (typeof product.barcode === "string" && product.barcode !== "") codes.set(product.barcode, entry);
+      }
+      this.done = end;
+      if (!more()) break;
+    }
+    return this.complete;
+  }
+
+  get barcodes(): ReadonlyMap<string, JsonMap> {
+    this.prepare();
+    return this.codes;
+  }
+
+  get searchTexts(): readonly string[] {
+    this.prepare();
+    return this.texts;
+  }
+}
+
+function build(catalog: readonly JsonMap[], categories: readonly JsonMap[], purchase: boolean): LazyIndex {
+  return new LazyIndex(catalog, categories, purchase);
+}
+
+/** Makes the rest of an index in idle slices; the returned function stops it. */
+export function prepareWhenIdle(index: CatalogIndex): () => void {
+  if (!(index instanceof LazyIndex) || index.complete) return () => undefined;
+  const scope = globalThis as {
+    requestIdleCallback?: (callback: (deadline: { timeRemaining(): number }) => void) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
+  let stopped = false;
+  let handle: unknown = null;
+  const next = () => {
+    if (stopped) return;
+    if (scope.requestIdleCallback) {
+      handle = scope.requestIdleCallback((deadline) => {
+        if (!stopped && !index.prepare(() => deadline.timeRemaining() > 4)) next();
+      });
+    } else {
+      handle = setTimeout(() => {
+        const until = performance.now() + 8;
+        if (!stopped && !index.prepare(() => performance.now() < until)) next();
+      }, 16);
+    }
+  };
+  next();
+  return () => {
+    stopped = true;
+    if (handle === null) return;
+    if (scope.cancelIdleCallback && scope.requestIdleCallback) scope.cancelIdleCallback(handle as number);
+    else clearTimeout(handle as ReturnType<typeof setTimeout>);
+  };
+}
+
+const built = new WeakMap<readonly JsonMap[], { sale?: CatalogIndex; purchase?: CatalogIndex }>();
+
+/**
+ * The index of a catalog as the sale screen (`purchase` false: entries of hidden categories left
+ * out) or the purchase screen sees it. The same list objects give the same index.
+ */
+export function catalogIndex(catalog: readonly JsonMap[], categories: readonly JsonMap[], purchase: boolean): CatalogIndex {
+  let slot = built.get(catalog);
+  if (slot === undefined) {
+    slot = {};
+    built.set(catalog, slot);
+  }
+  const current = purchase ? slot.purchase : slot.sale;
+  if (current !== undefined && current.categories === categories) return current;
+  const index = build(catalog, categories, purchase);
+  if (purchase) slot.purchase = index;
+  else slot.sale = index;
+  return index;
+}
+
+/** The entries shown for a category ("" for all) and a lower-case, trimmed query ("" for none). */
+export function filterEntries(index: CatalogIndex, category: string, query: string): readonly JsonMap[] {
+  if (category === "" && query === "") return index.entries;
+  const shown: JsonMap[] = [];
+  const { entries, searchTexts, entryCategories } = index;
+  for (let i = 0; i < entries.length; i++) {
+    if (category !== "" && entryCategories[i] !== category) continue;
+    if (query !== "" && !searchTexts[i].includes(query)) continue;
+    shown.push(entries[i]);
+  }
+  return shown;
+}
