@@ -1,4 +1,8 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
+
+// The records screens are checked on a device three hours ahead of UTC: their files run in
+// processes of their own with that time zone (a worker thread cannot change its zone).
+const riyadhFiles = ["src/ui/records*.test.ts", "src/ui/records*.test.tsx", "src/ui/contact_editor.test.tsx"];
 
 // Unit and component tests. Browser tests live in e2e/ and have their own config.
 export default defineConfig({
@@ -10,5 +14,9 @@ export default defineConfig({
     // Its ES modules import siblings without the ".js" extension, which bundlers accept and
     // Node's loader refuses; let Vite resolve them.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
+    projects: [
+      { extends: true, test: { name: "unit", exclude: [...configDefaults.exclude, ...riyadhFiles] } },
+      { extends: true, test: { name: "riyadh", include: riyadhFiles, pool: "forks", env: { TZ: "Asia/Riyadh" } } },
+    ],
   },
 });
