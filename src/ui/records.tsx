@@ -579,7 +579,7 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
 
   return (
     <WorkspaceShortcuts app={app} bindings={bindings} sx={{ height: "100%" }}>
-      <Box ref={boxRef} sx={{ p: wide ? "16px" : "12px", boxSizing: "border-box", minHeight: "100%" }} data-testid="records-page">
+      <Box ref={boxRef} sx={{ p: wide ? "16px" : "12px", boxSizing: "border-box", minHeight: "100%" }} data-testid="records-browser">
         {heading(title)}
         {toolbar}
         <Box sx={{ height: "12px" }} />
