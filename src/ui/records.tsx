@@ -74,6 +74,18 @@ const ROW_STEP = 60;
 const LTR_KEYS = new Set(["date", "barcode", "phone", "number"]);
 const DAY_MS = 86_400_000;
 
+/** "Label: 1,200.00 USD" with the amount kept left to right inside an Arabic line. */
+function sumLine(text: string): ReactNode {
+  const at = text.lastIndexOf(": ");
+  if (at < 0) return text;
+  return (
+    <>
+      {text.slice(0, at + 2)}
+      <bdi dir="ltr">{text.slice(at + 2)}</bdi>
+    </>
+  );
+}
+
 /** The width of a box, following its resizes (the window's width where it cannot be measured). */
 function useBoxWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement | null>(null);
@@ -278,9 +290,9 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
   );
 
   const filterButton = (caption: string, value: string, testId: string, action: () => void) => (
-    <Button variant="outlined" size="small" data-testid={testId} onClick={action} sx={{ textTransform: "none" }}>
-      {t(caption)}
-      <Box component="span" dir="ltr" sx={{ marginInlineStart: "6px" }}>
+    <Button variant="outlined" size="small" data-testid={testId} onClick={action} sx={{ textTransform: "none", gap: "6px" }}>
+      <span>{t(caption)}</span>
+      <Box component="span" dir="ltr">
         {value}
       </Box>
     </Button>
@@ -446,11 +458,17 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
           const record = recordOf(row, section);
           const selected = id !== null && id === selectedId;
           const titleText = String(record.name ?? record.number ?? "");
-          const subtitle = products
-            ? `${String(record.category ?? "")} · ${t(kindLabel(record.kind))}`
-            : contacts
-              ? String(record.phone ?? "")
-              : `${String(record.date ?? "")} · ${t(String(record.status ?? ""))}`;
+          // Dates and phone numbers keep their own order inside an Arabic line.
+          const subtitle: ReactNode = products ? (
+            `${String(record.category ?? "")} · ${t(kindLabel(record.kind))}`
+          ) : contacts ? (
+            <bdi dir="ltr">{String(record.phone ?? "")}</bdi>
+          ) : (
+            <>
+              <bdi dir="ltr">{String(record.date ?? "")}</bdi>
+              {` · ${t(String(record.status ?? ""))}`}
+            </>
+          );
           const amount = truncatedNumber(products ? record.price : contacts ? record.balance : record.total) ?? 0;
           const profit = !products && !contacts && app.manager ? truncatedNumber(record.profit) : null;
           return (
@@ -510,7 +528,7 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
           .filter((column) => column.total)
           .map((column) => (
             <Typography key={column.key} data-testid="records-sum" sx={{ fontSize: 12, fontWeight: 700 }}>
-              <bdi>{pageSumText(app, pageRows, section, column)}</bdi>
+              {sumLine(pageSumText(app, pageRows, section, column))}
             </Typography>
           ))}
         {!contacts && (page > 1 || total > pageSize) && (
