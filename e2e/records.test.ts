@@ -186,6 +186,12 @@ describe("records screenshots", () => {
           if (view === "report") await page.getByTestId("report-row").first().waitFor();
           else await page.locator('[data-testid="records-row"], [data-testid="records-tile"]').first().waitFor();
           await screenshot(page, `records-${view.toLowerCase()}-${lang}-${width}`);
+          if (view === "report") {
+            await page.getByTestId("report-next").click();
+            expect(await page.getByTestId("report-range").innerText()).toBe("26–30 / 30");
+            await page.getByTestId("report-totals").scrollIntoViewIfNeeded();
+            await screenshot(page, `records-report-totals-${lang}-${width}`);
+          }
           expect(errors).toEqual([]);
           await close();
         }

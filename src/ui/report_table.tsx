@@ -278,7 +278,7 @@ export function ReportTable({ app, report, totals, title, testId }: ReportTableP
                     <TableCell
                       key={index}
                       align={endAligned(column) ? "right" : "left"}
-                      sx={{ fontWeight: 700, ...CELL_SX }}
+                      sx={{ fontWeight: 700, whiteSpace: "nowrap", ...CELL_SX }}
                       sortDirection={current.sortColumn === index ? (current.ascending ? "asc" : "desc") : false}
                     >
                       <TableSortLabel
