@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { RecordsPage } from "./records";
 import { loadRecordOutput, type RecordsView } from "./records_export";
@@ -43,15 +43,22 @@ describe("searching", () => {
     showWith(<RecordsPage app={app} title="Products" />);
     await screen.findAllByTestId("records-row");
     const field = screen.getByTestId("records-search");
-    fireEvent.change(field, { target: { value: "a" } });
-    await act(() => sleep(100));
-    fireEvent.change(field, { target: { value: "ab" } });
-    await act(() => sleep(150));
-    expect(productReads(app).length).toBe(1);
-    await waitFor(() => expect(productReads(app).length).toBe(2));
-    expect(productReads(app)[1].path).toBe("/products?warehouseId=1&pageSize=500&page=1&q=ab");
-    await act(() => sleep(300));
-    expect(productReads(app).length).toBe(2);
+    // The debounce runs on a clock the test moves, so a busy machine cannot stretch the gap.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      fireEvent.change(field, { target: { value: "a" } });
+      act(() => vi.advanceTimersByTime(100));
+      fireEvent.change(field, { target: { value: "ab" } });
+      act(() => vi.advanceTimersByTime(249));
+      expect(productReads(app).length).toBe(1);
+      act(() => vi.advanceTimersByTime(1));
+      expect(productReads(app).length).toBe(2);
+      expect(productReads(app)[1].path).toBe("/products?warehouseId=1&pageSize=500&page=1&q=ab");
+      act(() => vi.advanceTimersByTime(1000));
+      expect(productReads(app).length).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("filters contacts at once without reading, keeping every contact for the word name", async () => {
