@@ -1,16 +1,37 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import { bundledLicenses } from "./scripts/bundled_licenses";
+
+// The records screens are checked on a device three hours ahead of UTC: their files run in
+// processes of their own with that time zone (a worker thread cannot change its zone).
+const riyadhFiles = [
+  "src/ui/records*.test.ts",
+  "src/ui/records*.test.tsx",
+  "src/ui/record_formats.test.ts",
+  "src/ui/report_table.test.tsx",
+  "src/ui/contact_editor.test.tsx",
+  "service/routes/records.test.ts",
+];
 
 // Unit and component tests. Browser tests live in e2e/ and have their own config.
 export default defineConfig({
   plugins: [bundledLicenses()],
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "service/**/*.test.ts", "bench/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
     pool: "threads",
     // Its ES modules import siblings without the ".js" extension, which bundlers accept and
     // Node's loader refuses; let Vite resolve them.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.ts", "src/**/*.test.tsx", "service/**/*.test.ts", "bench/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, ...riyadhFiles],
+        },
+      },
+      { extends: true, test: { name: "riyadh", include: riyadhFiles, pool: "forks", env: { TZ: "Asia/Riyadh" } } },
+    ],
   },
 });

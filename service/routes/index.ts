@@ -5,8 +5,9 @@ import { registerWorkspace } from "./workspace";
 import { registerCommands } from "./commands";
 import { registerSales } from "./sales";
 import { registerJournal } from "./journal";
+import { registerRecords } from "./records";
 
 export type RouteModule = (app: Hono, ctx: ServiceContext) => void;
 
 // Order matters: auth installs ctx.requireAuth before the others use it.
-export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal];
+export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords];

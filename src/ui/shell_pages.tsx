@@ -3,6 +3,7 @@ import { AppState } from "../data/app_state";
 import { empty } from "./common";
 import { SettingsSection, SyncPage, type SettingsState } from "./settings";
 import { PosPage } from "./pos";
+import { RecordsPage } from "./records";
 import { SECTION, SECTION_LABELS } from "./shell_sections";
 import type { ViewContext } from "./navigator";
 
@@ -31,6 +32,9 @@ export function sectionPage(index: number, _actions: SectionActions, app: PageSt
   if (app instanceof AppState && (shown === SECTION.pos || shown === SECTION.purchases)) {
     return <PosPage app={app} purchase={shown === SECTION.purchases} />;
   }
+  // Contacts of users without the manager role is the customer collections page, not the browser.
+  const records = shown === SECTION.invoices || shown === SECTION.products || (shown === SECTION.contacts && app instanceof AppState && app.manager);
+  if (app instanceof AppState && records) return <RecordsPage app={app} title={SECTION_LABELS[shown]} />;
   return empty(SECTION_LABELS[shown]);
 }
 
