@@ -7,7 +7,6 @@ import Button from "@mui/material/Button";
 import { ApiClient, MemorySecrets } from "../../src/data/api";
 import { AppState } from "../../src/data/app_state";
 import { SERVICE_ENDPOINT } from "../../src/data/config";
-import type { LocalStore } from "../../src/data/local_store";
 import { DirectionProvider } from "../../src/ui/direction";
 import { openJournalDrafts } from "../../src/ui/journal_drafts";
 import { openJournalEditor } from "../../src/ui/journal_editor";
@@ -15,22 +14,7 @@ import { NavigatorHost, useViewContext } from "../../src/ui/navigator";
 import { useAppState } from "../../src/ui/use_app_state";
 import { loadTranslations } from "../../src/ui/words";
 import { WorkspacePalette } from "../../src/ui/workspace_theme";
-
-class MemoryStore implements LocalStore {
-  readonly values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-  async exists(key: string) {
-    return this.values.has(key);
-  }
-}
+import { MemoryStore } from "../../src/data/memory_store.test_support";
 
 declare global {
   interface Window {

@@ -7,7 +7,6 @@ import Button from "@mui/material/Button";
 import { ApiClient, MemorySecrets } from "../../src/data/api";
 import { AppState } from "../../src/data/app_state";
 import { SERVICE_ENDPOINT } from "../../src/data/config";
-import type { LocalStore } from "../../src/data/local_store";
 import { contactEditor } from "../../src/ui/contact_editor";
 import { DirectionProvider } from "../../src/ui/direction";
 import { NavigatorHost, useViewContext } from "../../src/ui/navigator";
@@ -17,19 +16,7 @@ import { ReportTable } from "../../src/ui/report_table";
 import { useAppState } from "../../src/ui/use_app_state";
 import { loadTranslations } from "../../src/ui/words";
 import { WorkspacePalette } from "../../src/ui/workspace_theme";
-
-class MemoryStore implements LocalStore {
-  readonly values = new Map<string, string>();
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
+import { MemoryStore } from "../../src/data/memory_store.test_support";
 
 declare global {
   interface Window {

@@ -1,28 +1,11 @@
 import { vi } from "vitest";
 import { MemorySecrets } from "../../data/api";
-import type { LocalStore } from "../../data/local_store";
+import { MemoryStore } from "../../data/memory_store.test_support";
 import { Currencies } from "../../data/money";
 import { Outbox, PendingCommand } from "../../data/outbox";
 import type { SettingsState } from "./index";
 
-/** A store in memory whose writes can be made to fail. */
-export class MemoryStore implements LocalStore {
-  readonly values = new Map<string, string>();
-  failWrites = false;
-  async read(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    if (this.failWrites) throw new Error("disk full");
-    this.values.set(key, value);
-  }
-  async exists(key: string) {
-    return this.values.has(key);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
+export { MemoryStore };
 
 export type Role = "admin" | "accountant" | "cashier";
 
