@@ -2,12 +2,13 @@ import { resolve } from "node:path";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "vite";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { startServer, type RunningServer } from "../service/server";
+import type { Browser, Page } from "playwright-core";
+import type { RunningServer } from "../service/server";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { workspaceModel } from "../service/catalog_data";
 import { commandSendCount } from "../service/routes/commands";
-import { launch, screenshot } from "./browser";
+import { screenshot } from "./browser";
+import { buildClientFor, signIn, startWithClient, stop, type Opened } from "./support";
 import type { StorePageApi } from "./pages/store";
 
 // The application on a device whose stored records were damaged between two loads: the damage is
@@ -22,18 +23,9 @@ let server: RunningServer;
 let browser: Browser;
 let url: string;
 
-async function buildClientFor(endpoint: string, outDir: string): Promise<void> {
-  const saved = { VITE_SERVICE_ENDPOINT: process.env.VITE_SERVICE_ENDPOINT, NODE_ENV: process.env.NODE_ENV };
-  process.env.VITE_SERVICE_ENDPOINT = endpoint;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ root, mode: "production", logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
+/** The application and, under /__store/, the bare store page, both for the endpoint of this file's stand-in. */
+async function buildAppAndStorePage(endpoint: string, outDir: string): Promise<void> {
+  await buildClientFor(endpoint, outDir);
   await build({
     configFile: resolve(import.meta.dirname, "pages", "vite.store.config.ts"),
     base: "/__store/",
@@ -42,22 +34,10 @@ async function buildClientFor(endpoint: string, outDir: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, distDir, settings: { testControl: true } });
-  url = server.url;
-  await buildClientFor(url, distDir);
-  browser = await launch();
+  ({ server, url, browser } = await startWithClient(distDir, buildAppAndStorePage));
 }, 240_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+afterAll(() => stop({ server, browser }));
 
 /**
  * A browser profile of its own. Service workers are blocked: this file moves one tab between the
@@ -76,14 +56,6 @@ async function device(width = 1440, height = 900): Promise<Opened> {
 async function openApp(page: Page): Promise<void> {
   await page.goto(url + "/");
   await page.locator('[data-testid="login-screen"], [data-testid="workspace"], [data-testid="startup-error"]').first().waitFor();
-}
-
-async function signIn(page: Page, user: "admin" | "cashier"): Promise<void> {
-  await page.getByLabel("Company code", { exact: true }).fill("DEMO");
-  await page.getByLabel("Username", { exact: true }).fill(user);
-  await page.getByLabel("Password", { exact: true }).fill(DEFAULT_PASSWORDS[user]);
-  await page.getByTestId("login-submit").click();
-  await page.getByTestId("workspace").waitFor();
 }
 
 async function signOut(page: Page): Promise<void> {

@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { DEFAULT_PASSWORDS } from "../service/context";
-import type { Fault } from "../service/faults";
 import { baseUrl, launch, newPage, screenshot } from "./browser";
+import { control, toArabic, type Opened } from "./support";
 
 // What a new user meets in the first minutes, in both languages: failures of the service in Arabic,
 // a sign-out the service never answers, the first sign-in screen after a sign-out, the sidebar's
@@ -21,26 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function control(page: Page, method: "POST" | "DELETE", faults?: Fault | Fault[]): Promise<void> {
-  await page.evaluate(
-    async ({ method, body }) => {
-      const response = await fetch("/__control/faults", {
-        method,
-        headers: { "Content-Type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (!response.ok) throw new Error(`control ${response.status}`);
-    },
-    { method, body: faults },
-  );
-}
 
 async function open(width = 1440, height = 900, query = ""): Promise<Opened> {
   const opened = await newPage(browser, { width, height });
@@ -66,12 +46,6 @@ async function field(page: Page, label: string) {
   return page.getByLabel(shown, { exact: true });
 }
 
-async function toArabic(page: Page): Promise<void> {
-  await page.getByTestId("login-language").click();
-  await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
-  await page.evaluate(() => document.fonts.ready);
-}
-
 async function typeSignIn(page: Page, user: keyof typeof DEFAULT_PASSWORDS, password = DEFAULT_PASSWORDS[user]): Promise<void> {
   await (await field(page, "Company code")).fill("DEMO");
   await (await field(page, "Username")).fill(user);
@@ -79,6 +53,7 @@ async function typeSignIn(page: Page, user: keyof typeof DEFAULT_PASSWORDS, pass
   await page.getByTestId("login-submit").click();
 }
 
+// Not the shared sign-in: this file types the form in whichever language the screen is in.
 async function signIn(page: Page, user: keyof typeof DEFAULT_PASSWORDS = "admin"): Promise<void> {
   await typeSignIn(page, user);
   await page.getByTestId("workspace").waitFor();

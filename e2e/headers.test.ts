@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { DEFAULT_PASSWORDS } from "../service/context";
 import { baseUrl, launch, newPage, screenshot } from "./browser";
+import { reloadFromServiceWorker, signIn } from "./support";
 
 // The client under its browser policy: served by the stand-in with the security headers and with the
 // policy in its own page, so a script from elsewhere never runs while everything the client itself
@@ -27,14 +27,6 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
     });
   });
   return () => page.evaluate(() => [...(window as unknown as { __violations: string[] }).__violations]);
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel("Company code", { exact: true }).fill("DEMO");
-  await page.getByLabel("Username", { exact: true }).fill("cashier");
-  await page.getByLabel("Password", { exact: true }).fill(DEFAULT_PASSWORDS.cashier);
-  await page.getByTestId("login-submit").click();
-  await page.getByTestId("workspace").waitFor();
 }
 
 /** The font faces the page has loaded, by family. */
@@ -118,17 +110,8 @@ describe("the client's browser policy", () => {
     const violations = await watchViolations(page);
     await page.goto(baseUrl() + "/");
     await page.getByTestId("login-screen").waitFor();
-    await signIn(page);
-    const installed = await page.evaluate(() =>
-      Promise.race([
-        navigator.serviceWorker.ready.then((registration) => registration.active?.state ?? "none"),
-        new Promise<string>((ok) => setTimeout(() => ok("no service worker"), 15_000)),
-      ]),
-    );
-    expect(installed).toBe("activated");
-    await page.reload();
-    await page.getByTestId("workspace").waitFor();
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await signIn(page, "cashier");
+    await reloadFromServiceWorker(page);
 
     await context.setOffline(true);
     try {

@@ -1,11 +1,12 @@
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "vite";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { startServer, type RunningServer } from "../service/server";
+import type { Browser, Page } from "playwright-core";
+import type { RunningServer } from "../service/server";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { journalModel, postedJournals } from "../service/journal_model";
-import { launch, newPage, screenshot } from "./browser";
+import { newPage, screenshot } from "./browser";
+import { startWithClient, stop, withEndpoint, type Opened as OpenedPage, type User } from "./support";
 
 // The journal editor and the journal drafts page on a bare page (e2e/pages/journal.tsx), signed in
 // against this file's own stand-in. The page talks only to the endpoint it was built for, so it is
@@ -15,40 +16,19 @@ const root = resolve(import.meta.dirname, "..");
 const config = resolve(import.meta.dirname, "pages", "vite.journal.config.ts");
 const distDir = resolve(root, ".cache", "dist-journal-page");
 
-type User = "admin" | "accountant" | "cashier";
-
 let server: RunningServer;
 let browser: Browser;
 
-async function buildPageFor(endpoint: string): Promise<void> {
-  const saved = { VITE_SERVICE_ENDPOINT: process.env.VITE_SERVICE_ENDPOINT, NODE_ENV: process.env.NODE_ENV };
-  process.env.VITE_SERVICE_ENDPOINT = endpoint;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ configFile: config, mode: "production", logLevel: "warn" });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-}
+/** The bare journal page (its own Vite config, not the application) for one service endpoint. */
+const buildPageFor = (endpoint: string) => withEndpoint(endpoint, () => build({ configFile: config, mode: "production", logLevel: "warn" }));
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, distDir, settings: { testControl: true } });
-  await buildPageFor(server.url);
-  browser = await launch();
+  ({ server, browser } = await startWithClient(distDir, buildPageFor));
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => stop({ server, browser }));
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
+interface Opened extends OpenedPage {
   close(): Promise<void>;
 }
 

@@ -2,8 +2,9 @@ import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
-import { startServer, type RunningServer } from "../service/server";
-import { launch, newPage, screenshot } from "./browser";
+import type { RunningServer } from "../service/server";
+import { newPage, screenshot } from "./browser";
+import { startBarePage, stop } from "./support";
 
 // The shared interface kit on a page of its own (e2e/kit), built and served by this test only.
 
@@ -14,15 +15,10 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  await build({ configFile: config, logLevel: "warn" });
-  server = await startServer({ port: 0, distDir });
-  browser = await launch();
+  ({ server, browser } = await startBarePage(distDir, () => build({ configFile: config, logLevel: "warn" })));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => stop({ server, browser }));
 
 async function open(language: "en" | "ar", width = 1100): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   const { context, page, errors } = await newPage(browser, { width, height: 900 });

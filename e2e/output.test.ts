@@ -4,9 +4,10 @@ import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
-import { startServer, type RunningServer } from "../service/server";
+import type { RunningServer } from "../service/server";
 import { createOutputCsv } from "../src/ui/document_output/document";
-import { launch, newPage, screenshot } from "./browser";
+import { newPage, screenshot } from "./browser";
+import { startBarePage, stop } from "./support";
 import { fixtureDocument } from "./pages/output_fixture";
 import type { OutputPageApi } from "./pages/output";
 
@@ -20,16 +21,11 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  await build({ configFile: config, logLevel: "warn" });
-  server = await startServer({ port: 0, distDir });
-  browser = await launch();
+  ({ server, browser } = await startBarePage(distDir, () => build({ configFile: config, logLevel: "warn" })));
   mkdirSync(work, { recursive: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => stop({ server, browser }));
 
 type Query = { lang: "en" | "ar"; doc?: "en" | "ar"; picker?: "fake" | "fail" | "none" };
 

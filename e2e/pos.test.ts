@@ -1,12 +1,13 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startServer, type RunningServer } from "../service/server";
+import { chromium, type Browser, type Page } from "playwright-core";
+import type { RunningServer } from "../service/server";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { CUE_TONES } from "../src/platform/feedback_sound";
-import { launch, newPage, screenshot } from "./browser";
-import { buildClientFor, TONE_RECORDER, writeBarcodeClip } from "./pos_support";
+import { newPage, screenshot } from "./browser";
+import { TONE_RECORDER, writeBarcodeClip } from "./pos_support";
+import { signIn, startWithClient, stop, type Opened, type User } from "./support";
 
 // The sale and purchase screen in Chromium against the stand-in, used the way a new cashier
 // would: a keyboard-wedge scanner typing into the barcode field, the keyboard alone, the camera.
@@ -20,41 +21,24 @@ const JUICE = "5449000000996"; // product 2
 const RAW_BEANS = "2000000000053"; // product 13, its tile switched off for selling
 const STAFF_TEA = "2000000000060"; // product 14, in the hidden category "Back room"
 
-type User = "admin" | "accountant" | "cashier";
-
 let server: RunningServer;
 let browser: Browser;
 let url: string;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, distDir, settings: { testControl: true } });
-  url = server.url;
-  await buildClientFor(url, distDir);
-  browser = await launch();
+  ({ server, url, browser } = await startWithClient(distDir));
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
+afterAll(() => stop({ server, browser }));
 
 async function signedIn(user: User, width = 1440, height = 900, on: Browser = browser): Promise<Opened> {
   const opened = await newPage(on, { width, height });
   const { page } = opened;
   page.setDefaultTimeout(20_000);
   await page.addInitScript(TONE_RECORDER);
+  // Not the shared opening: the tone recorder must be in place before the first script runs.
   await page.goto(url + "/");
-  await page.getByLabel("Company code", { exact: true }).fill("DEMO");
-  await page.getByLabel("Username", { exact: true }).fill(user);
-  await page.getByLabel("Password", { exact: true }).fill(DEFAULT_PASSWORDS[user]);
-  await page.getByTestId("login-submit").click();
-  await page.getByTestId("workspace").waitFor();
+  await signIn(page, user);
   return opened;
 }
 

@@ -1,27 +1,7 @@
 import { writeFileSync } from "node:fs";
-import { resolve } from "node:path";
-import { build } from "vite";
 
-// Helpers of the sale screen's browser tests: a production build for one service endpoint, a
-// camera picture of an EAN-13 barcode for Chromium's fake camera, and a recorder of the tones
-// the feedback sounds play.
-
-const root = resolve(import.meta.dirname, "..");
-
-/** A production build of the client for one service endpoint (the test runner would give a development build). */
-export async function buildClientFor(endpoint: string, outDir: string): Promise<void> {
-  const saved = { VITE_SERVICE_ENDPOINT: process.env.VITE_SERVICE_ENDPOINT, NODE_ENV: process.env.NODE_ENV };
-  process.env.VITE_SERVICE_ENDPOINT = endpoint;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ root, mode: "production", logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-}
+// Helpers of the sale screen's browser tests: a camera picture of an EAN-13 barcode for Chromium's
+// fake camera, and a recorder of the tones the feedback sounds play.
 
 const L = ["0001101", "0011001", "0010011", "0111101", "0100011", "0110001", "0101111", "0111011", "0110111", "0001011"];
 const G = ["0100111", "0110011", "0011011", "0100001", "0011101", "0111001", "0000101", "0010001", "0001001", "0010111"];

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { resolve } from "node:path";
-import { startServer, type RunningServer } from "../service/server";
-import { launch, newPage } from "./browser";
+import type { RunningServer } from "../service/server";
+import { newPage } from "./browser";
+import { startBarePage, stop } from "./support";
 import type { SecretsPageApi } from "./pages/secrets";
 
 const distDir = resolve(import.meta.dirname, "..", ".cache", "dist-api-pages");
@@ -36,16 +37,13 @@ describe("secure secrets in the browser", () => {
   let url: string;
 
   beforeAll(async () => {
-    await build({ configFile: resolve(import.meta.dirname, "pages", "vite.secrets.config.ts"), build: { outDir: distDir } });
-    server = await startServer({ port: 0, distDir });
-    url = server.url + "/secrets.html";
-    browser = await launch();
+    ({ server, url, browser } = await startBarePage(distDir, () =>
+      build({ configFile: resolve(import.meta.dirname, "pages", "vite.secrets.config.ts"), build: { outDir: distDir } }),
+    ));
+    url += "/secrets.html";
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => stop({ server, browser }));
 
   it("reads a secret back after a reload, and IndexedDB holds only a sealed form of it", async () => {
     const { page, context, errors } = await newPage(browser);

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { baseUrl, launch, screenshot } from "./browser";
+import { service, signIn, type Opened, type User } from "./support";
 
 // The settings hub, its dialogs, the sync center and the notices page in Chromium against the
 // stand-in, used the way a new user would. Everything a test changes on the shared stand-in
 // (a password, a rate, a switch) is put back before it ends.
-
-type User = "admin" | "accountant" | "cashier";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,12 +16,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
+// Not the shared opening: a context in a zone other than UTC, for the sync center's times.
 async function open(width = 1440, height = 900): Promise<Opened> {
   const context = await browser.newContext({
     viewport: { width, height },
@@ -37,14 +31,6 @@ async function open(width = 1440, height = 900): Promise<Opened> {
   await page.goto(baseUrl() + "/");
   await page.getByTestId("login-screen").waitFor();
   return { context, page, errors };
-}
-
-async function signIn(page: Page, user: User, password: string = DEFAULT_PASSWORDS[user]): Promise<void> {
-  await page.getByLabel("Company code", { exact: true }).fill("DEMO");
-  await page.getByLabel("Username", { exact: true }).fill(user);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByTestId("login-submit").click();
-  await page.getByTestId("workspace").waitFor();
 }
 
 /** Opens a section from the sidebar, or from the drawer on a narrow window. */
@@ -64,20 +50,6 @@ async function settings(page: Page, id?: string): Promise<void> {
 
 async function noticeText(page: Page): Promise<string> {
   return (await page.getByTestId("workspace-notice").last().innerText()).trim();
-}
-
-/** Calls the stand-in from the page (same origin): the control route and plain service requests. */
-async function service(page: Page, method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: unknown }> {
-  return page.evaluate(
-    async ({ method, path, body, token }) => {
-      const headers: Record<string, string> = { "Content-Type": "application/json" };
-      if (token) headers.Authorization = `Bearer ${token}`;
-      const response = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-      const text = await response.text();
-      return { status: response.status, json: text ? JSON.parse(text) : null };
-    },
-    { method, path, body, token },
-  );
 }
 
 async function injectRejection(page: Page, message = "Rates are locked today."): Promise<void> {

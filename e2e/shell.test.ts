@@ -1,10 +1,10 @@
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build } from "vite";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { startServer, type RunningServer } from "../service/server";
+import type { Browser, Page } from "playwright-core";
+import type { RunningServer } from "../service/server";
 import { DEFAULT_PASSWORDS } from "../service/context";
-import { launch, newPage, screenshot } from "./browser";
+import { newPage, screenshot } from "./browser";
+import { openSignIn, reloadFromServiceWorker, signIn, startWithClient, stop, toArabic } from "./support";
 
 // The application itself on the stand-in. The client only ever talks to the service endpoint
 // it was built for, so this file serves its own build, made for the address of its own server.
@@ -12,67 +12,20 @@ import { launch, newPage, screenshot } from "./browser";
 const root = resolve(import.meta.dirname, "..");
 const distDir = resolve(root, ".cache", "dist-shell-e2e");
 
-type User = "admin" | "accountant" | "cashier";
-
-/**
- * A production build of the client for one service endpoint. The test runner sets NODE_ENV to
- * "test", which would give a development build without its service worker.
- */
-async function buildClientFor(endpoint: string, outDir: string): Promise<void> {
-  const saved = { VITE_SERVICE_ENDPOINT: process.env.VITE_SERVICE_ENDPOINT, NODE_ENV: process.env.NODE_ENV };
-  process.env.VITE_SERVICE_ENDPOINT = endpoint;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ root, mode: "production", logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-}
-
 let server: RunningServer;
 let browser: Browser;
 let url: string;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, distDir, settings: { testControl: true } });
-  url = server.url;
-  await buildClientFor(url, distDir);
-  browser = await launch();
+  ({ server, url, browser } = await startWithClient(distDir));
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => stop({ server, browser }));
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function open(width = 1440, height = 900): Promise<Opened> {
-  server.standIn.faults.clear();
-  const opened = await newPage(browser, { width, height });
-  opened.page.setDefaultTimeout(20_000);
-  await opened.page.goto(url + "/");
-  await opened.page.getByTestId("login-screen").waitFor();
-  return opened;
-}
+const open = (width = 1440, height = 900) => openSignIn(browser, url, server, width, height);
 
 function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true });
-}
-
-async function signIn(page: Page, user: User, password: string = DEFAULT_PASSWORDS[user]): Promise<void> {
-  await field(page, "Company code").fill("DEMO");
-  await field(page, "Username").fill(user);
-  await field(page, "Password").fill(password);
-  await page.getByTestId("login-submit").click();
-  await page.getByTestId("workspace").waitFor();
 }
 
 /** The indices of the sections the sidebar (or the drawer) lists, in order. */
@@ -373,17 +326,7 @@ describe("offline", () => {
   it("starts from the service worker without a network and works inside the grant", async () => {
     const { context, page } = await open();
     await signIn(page, "cashier");
-    // The worker installs in the background on the first visit; a new start is then served by it.
-    const installed = await page.evaluate(() =>
-      Promise.race([
-        navigator.serviceWorker.ready.then((registration) => registration.active?.state ?? "none"),
-        new Promise<string>((ok) => setTimeout(() => ok("no service worker"), 15_000)),
-      ]),
-    );
-    expect(installed).toBe("activated");
-    await page.reload();
-    await page.getByTestId("workspace").waitFor();
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await reloadFromServiceWorker(page);
 
     await context.setOffline(true);
     server.standIn.faults.add({ path: "*", drop: true, times: 0 });
@@ -442,10 +385,7 @@ describe("screenshots", () => {
     ] as const) {
       it(`sign-in screen and shell in ${language} at ${name} width`, async () => {
         const { context, page, errors } = await open(width, height);
-        if (language === "ar") {
-          await page.getByTestId("login-language").click();
-          await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
-        }
+        if (language === "ar") await toArabic(page);
         await page.evaluate(() => document.fonts.ready);
         await screenshot(page, `login-${language}-${name}`);
         await field(page, language === "ar" ? "رمز الشركة" : "Company code").fill("DEMO");

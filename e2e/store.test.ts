@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { resolve } from "node:path";
-import { startServer, type RunningServer } from "../service/server";
-import { launch, newPage } from "./browser";
+import type { RunningServer } from "../service/server";
+import { newPage } from "./browser";
+import { startBarePage, stop } from "./support";
 import type { OpenOptions, StorePageApi } from "./pages/store";
 
 const root = resolve(import.meta.dirname, "..");
@@ -26,16 +27,13 @@ describe("local store in the browser", () => {
   let url: string;
 
   beforeAll(async () => {
-    await build({ configFile: resolve(import.meta.dirname, "pages", "vite.store.config.ts"), build: { outDir: distDir } });
-    server = await startServer({ port: 0, distDir });
-    url = server.url + "/store.html";
-    browser = await launch();
+    ({ server, url, browser } = await startBarePage(distDir, () =>
+      build({ configFile: resolve(import.meta.dirname, "pages", "vite.store.config.ts"), build: { outDir: distDir } }),
+    ));
+    url += "/store.html";
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  afterAll(() => stop({ server, browser }));
 
   async function freshContext(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
     const opened = await newPage(browser);
