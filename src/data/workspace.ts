@@ -58,6 +58,8 @@ export function rememberWorkspaceCache(store: LocalStore, key: string, text: str
 async function knownToHold(store: LocalStore, key: string, digest: string | null): Promise<boolean> {
   const known = knownCaches.get(store);
   if (digest === null || known === undefined || known.key !== key) return false;
+  // What the store holds there now was found unreadable: whatever was known of it no longer holds.
+  if (workspaceCacheUnreadable(store, key)) return false;
   if ((await known.digest) !== digest || knownCaches.get(store) !== known) return false;
   // A record taken away meanwhile (set aside as unreadable, say) is written again.
   return store.exists(key);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { workspaceModel } from "../../service/catalog_data";
 import type { _SqliteStore } from "./local_store";
 import { restartDevice, signedInDevice } from "./test_support";
+import { restoreCache } from "./workspace_load";
 import { cacheRecordText, WORKSPACE_CACHE_PREFIX, workspaceCacheText } from "./workspace";
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -62,6 +63,18 @@ describe("the workspace cache record is rewritten only when it would change", ()
     await w.state.refreshWorkspace();
     expect(await storedCache(w)).toBe(cacheRecordText(w.state));
     expect(w.seen.writes).toBe(2);
+  });
+
+  it("writes again over a record that was found unreadable, though the same data was written before", async () => {
+    const w = await world();
+    const key = WORKSPACE_CACHE_PREFIX + w.state.cacheScope;
+    // Damaged on the disk behind this session's back, then found so by a restore.
+    await w.store.write(key, "{");
+    await restoreCache(w.state);
+    expect(await w.store.read("damaged:" + key)).toBe("{");
+
+    await w.state.refreshWorkspace();
+    expect(await storedCache(w)).toBe(cacheRecordText(w.state));
   });
 
   it("writes again after a write that failed", async () => {
