@@ -4,11 +4,11 @@
 // pause excluded), and a start with a saved session and its cached workspace to a sale screen
 // that takes input. Each figure is printed beside a floor measured in the same run.
 import { resolve } from "node:path";
-import { build } from "vite";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startServer, type RunningServer } from "../service/server";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { ean13 } from "../service/catalog_data";
+import { buildClientFor } from "./client_build";
 
 export interface Bench {
   name: string;
@@ -33,20 +33,6 @@ interface World {
 }
 
 let world: Promise<World> | undefined;
-
-async function buildClientFor(endpoint: string, outDir: string): Promise<void> {
-  const saved = { VITE_SERVICE_ENDPOINT: process.env.VITE_SERVICE_ENDPOINT, NODE_ENV: process.env.NODE_ENV };
-  process.env.VITE_SERVICE_ENDPOINT = endpoint;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ root, mode: "production", logLevel: "error", build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-}
 
 /** A cashier signed in on the sale screen with the whole catalog loaded and cached. */
 function ready(): Promise<World> {

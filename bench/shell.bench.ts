@@ -2,10 +2,10 @@
 // 50,000 products: to a sign-in screen that takes input, from pressing "Sign in" to the
 // workspace, and a start with a saved session and its cached workspace.
 import { resolve } from "node:path";
-import { build } from "vite";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startServer, type RunningServer } from "../service/server";
 import { DEFAULT_PASSWORDS } from "../service/context";
+import { buildClientFor } from "./client_build";
 
 export interface Bench {
   name: string;
@@ -27,21 +27,6 @@ interface World {
 }
 
 let world: Promise<World> | undefined;
-
-/** A production build of the client for one service endpoint. */
-async function buildClientFor(endpoint: string, outDir: string): Promise<void> {
-  const saved = { VITE_SERVICE_ENDPOINT: process.env.VITE_SERVICE_ENDPOINT, NODE_ENV: process.env.NODE_ENV };
-  process.env.VITE_SERVICE_ENDPOINT = endpoint;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ root, mode: "production", logLevel: "error", build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-}
 
 /** One server and one build for its address (the client talks only to the endpoint it was built for), one browser. */
 function ready(): Promise<World> {
