@@ -619,7 +619,9 @@ function RemovalBody({ state }: { state: _CatalogToolsState }) {
             <SearchField state={state} />
             <Box sx={{ mt: "8px", display: "flex", flexWrap: "wrap", gap: "8px" }}>
               <Button variant="outlined" data-testid="review-selected" disabled={state.busy || state.selectedIds.size === 0} onClick={() => void state.previewRemoval()}>
-                {t("Review selected")}: <bdi>{state.selectedIds.size}</bdi>
+                <span>
+                  {t("Review selected")}: <bdi>{state.selectedIds.size}</bdi>
+                </span>
               </Button>
               <Button variant="text" data-testid="review-all" disabled={state.busy} onClick={() => void state.previewRemoval(true)}>
                 {t("Review all products")}
