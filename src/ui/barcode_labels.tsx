@@ -15,7 +15,8 @@ import type { JsonMap } from "../data/json_read";
 import { saveFile } from "../platform/files";
 import { printPdf, type PrintRequest } from "../platform/print";
 import { barcodeLabelPdf, labelOptions, labelPageFormat, lineDirection } from "./barcode_label_pdf";
-import { empty, guard, kitColors, TextController } from "./common";
+import { catalogFailureText } from "./catalog_failure";
+import { empty, failureText, guard, kitColors, TextController } from "./common";
 import { useViewContext, type ViewContext } from "./navigator";
 import { pushTitledPage } from "./titled_page";
 import { useAppState } from "./use_app_state";
@@ -192,6 +193,18 @@ function LabelCanvas({ label }: { label: JsonMap }) {
   );
 }
 
+/** An action whose platform errors come out as the sentences of the catalog pages. */
+function readable(action: () => Promise<void>): () => Promise<void> {
+  return async () => {
+    try {
+      await action();
+    } catch (error) {
+      const text = catalogFailureText(error);
+      throw text === failureText(error) ? error : new FormatError(text);
+    }
+  };
+}
+
 /** The page's state, in the order of its fields. */
 export class _BarcodeLabelsPageState {
   readonly width = new TextController("50");
@@ -262,7 +275,7 @@ export class _BarcodeLabelsPageState {
 
   async prepare(): Promise<void> {
     if (this.busy || !this.allowed || !this.context) return;
-    await guard(this.context, async () => {
+    await guard(this.context, readable(async () => {
       this.set(() => {
         this.busy = true;
         this.label = null;
@@ -273,13 +286,13 @@ export class _BarcodeLabelsPageState {
       } finally {
         if (this.mounted) this.set(() => (this.busy = false));
       }
-    });
+    }));
   }
 
   async output(save: boolean): Promise<void> {
     const prepared = this.label;
     if (this.busy || !this.allowed || prepared === null || !this.context) return;
-    await guard(this.context, async () => {
+    await guard(this.context, readable(async () => {
       this.set(() => (this.busy = true));
       try {
         const layout = await this.app.barcodeLabel({ productId: this.productId, ...labelOptions(prepared) });
@@ -302,7 +315,7 @@ export class _BarcodeLabelsPageState {
       } finally {
         if (this.mounted) this.set(() => (this.busy = false));
       }
-    });
+    }));
   }
 }
 

@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { workspaceModel } from "../../service/catalog_data";
@@ -7,6 +9,9 @@ import { appliedCommands, commandSendCount } from "../../service/routes/commands
 import type { AppState } from "../data/app_state";
 import { restartDevice, signedInDevice, type SentRequest, type TestDevice } from "../data/test_support";
 import type { PickedFile } from "../platform/files";
+import { ApiFailure } from "../data/api";
+import { FormatError } from "../data/errors";
+import { catalogFailureText } from "./catalog_failure";
 import { CatalogTools, majorText, removalSearchPath, type CatalogToolsFiles } from "./catalog_tools";
 import { showWith } from "./records_fixture";
 import { Words } from "./words";
@@ -229,6 +234,30 @@ describe("a lost answer", () => {
     expect(imports).toHaveLength(1);
     expect(commandSendCount(service.ctx, imports[0].operationId)).toBe(2);
     expect(errorLine()).toBe("");
+  });
+});
+
+describe("failures of the platform", () => {
+  it.each([
+    [new TypeError("Failed to fetch"), "The server could not be reached. Check the connection and try again."],
+    [new Error("boom"), "The operation could not be completed. Please try again."],
+    [new ApiFailure(422, "business_rule", "Access denied"), "Access denied"],
+    [new FormatError("Use digits and a dot for decimals."), "FormatException: Use digits and a dot for decimals."],
+  ])("%s reads %j, in Arabic too", (error, shown) => {
+    Words.loadText(readFileSync(resolve(import.meta.dirname, "..", "..", "assets", "translations.json"), "utf8"));
+    expect(catalogFailureText(error)).toBe(shown);
+    Words.language = "ar";
+    expect(Words.error(shown)).not.toBe(shown.replace("FormatException: ", ""));
+    Words.language = "en";
+  });
+
+  it("an unreachable service shows the connection sentence, not the browser's text", async () => {
+    const { service } = await open();
+    service.setReachable(false);
+    click("catalog-templates");
+    fireEvent.click(await screen.findByTestId("preview-demo"));
+    await waitFor(() => expect(errorLine()).toBe("The server could not be reached. Check the connection and try again."));
+    service.setReachable(true);
   });
 });
 

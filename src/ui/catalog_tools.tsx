@@ -29,7 +29,8 @@ import { isMap, mapList, type JsonMap } from "../data/json_read";
 import { base64Of, pickFile, saveFile, type PickedFile } from "../platform/files";
 import { ActionMenu } from "./action_menu";
 import { BarcodeScanButton } from "./barcode_scanner";
-import { confirm, empty, failureText, kitColors, notice, panel, TextController } from "./common";
+import { catalogFailureText } from "./catalog_failure";
+import { confirm, empty, kitColors, notice, panel, TextController } from "./common";
 import { useViewContext, type ViewContext } from "./navigator";
 import { pushTitledPage } from "./titled_page";
 import { useAppState } from "./use_app_state";
@@ -144,7 +145,7 @@ export class _CatalogToolsState {
       this.batch.check();
       await action();
     } catch (failure) {
-      if (this.mounted) this.set(() => (this.error = Words.error(failureText(failure))));
+      if (this.mounted) this.set(() => (this.error = Words.error(catalogFailureText(failure))));
     } finally {
       if (this.mounted) this.set(() => (this.busy = false));
     }
