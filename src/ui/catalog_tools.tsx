@@ -664,8 +664,8 @@ function RemovalBody({ state }: { state: _CatalogToolsState }) {
                   }
                   title={<bdi>{text(product.name)}</bdi>}
                   subtitle={
-                    <Typography dir="ltr" sx={{ fontSize: 12, color: kitColors.secondary, textAlign: "start" }}>
-                      <bdi>{text(product.barcode)}</bdi>
+                    <Typography sx={{ fontSize: 12, color: kitColors.secondary }}>
+                      <bdi dir="ltr">{text(product.barcode)}</bdi>
                     </Typography>
                   }
                 />
