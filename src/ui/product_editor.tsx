@@ -510,7 +510,9 @@ function StoredProduct({ state }: { state: _ProductEditorState }) {
           {t("Unit")}
         </Button>
         <Button variant="outlined" startIcon={<QrCode />} disabled={!enabled} onClick={() => void state.editBarcodes()} data-testid="product-barcodes">
-          {t("Additional barcodes")} (<bdi dir="ltr">{state.barcodes.length}</bdi>)
+          <span>
+            {t("Additional barcodes")} (<bdi dir="ltr">{state.barcodes.length}</bdi>)
+          </span>
         </Button>
       </Box>
     </Box>
