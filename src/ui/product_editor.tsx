@@ -487,8 +487,10 @@ function StoredProduct({ state }: { state: _ProductEditorState }) {
                     <Typography sx={{ fontWeight: 700, color: kitColors.text }}>
                       <bdi>{name}</bdi>
                     </Typography>
-                    <Typography dir="ltr" sx={{ fontSize: 12, color: kitColors.secondary, textAlign: "end" }} data-testid={`product-unit-line-${index}`}>
-                      {state.unitLine(name, factor)}
+                    <Typography sx={{ fontSize: 12, color: kitColors.secondary, textAlign: "start" }}>
+                      <bdi dir="ltr" data-testid={`product-unit-line-${index}`}>
+                        {state.unitLine(name, factor)}
+                      </bdi>
                     </Typography>
                   </Box>
                   <Tooltip title={t("Edit")}>
@@ -551,8 +553,10 @@ function UnitDialog({ state, route, hostOf }: { state: _UnitDialogState; route: 
         <Box sx={{ pt: "8px" }} data-testid="unit-dialog">
           {input(state.name, "Name", { autofocus: true })}
           {input(state.factor, "Factor", { number: true })}
-          <Typography dir="ltr" sx={{ mb: "10px", color: kitColors.secondary, textAlign: "end" }} data-testid="unit-dialog-line">
-            {state.editor.unitLine(state.name.text, state.factor.text)}
+          <Typography sx={{ mb: "10px", color: kitColors.secondary, textAlign: "start" }}>
+            <bdi dir="ltr" data-testid="unit-dialog-line">
+              {state.editor.unitLine(state.name.text, state.factor.text)}
+            </bdi>
           </Typography>
           <FormControlLabel
             control={<Switch checked={state.buyingUnit} onChange={(event) => ((state.buyingUnit = event.target.checked), redraw((n) => n + 1))} />}
@@ -642,7 +646,7 @@ function AmountDialog({ state, route, hostOf }: { state: _AmountDialogState; rou
       </DialogTitle>
       <DialogContent>
         <Box sx={{ pt: "8px" }} data-testid="amount-dialog">
-          {input(state.quantity, "Quantity", { number: true, autofocus: true, submitted: () => void guard(context, async () => state.save(hostOf(context, route))) })}
+          {input(state.quantity, "Quantity", { number: true, autofocus: true })}
           <Typography sx={{ color: kitColors.secondary }}>
             {t("Unit")}: <bdi>{state.line.unit}</bdi>
           </Typography>
@@ -703,11 +707,6 @@ function IngredientPicker({ state, route }: { state: _IngredientPickerState; rou
           </List>
         )}
       </Box>
-      <DialogActions>
-        <Button onClick={() => route.close()} data-testid="picker-cancel">
-          {t("Cancel")}
-        </Button>
-      </DialogActions>
     </Box>
   );
 }
