@@ -108,6 +108,26 @@ describe("product editor in Chromium", () => {
     await close();
   });
 
+  it("puts a product just created at the till: its barcode scans into the sale", async () => {
+    const { page, errors, close } = await open({ user: "admin" });
+    await openNew(page);
+    await page.keyboard.type("Till soap");
+    await page.getByTestId("product-barcode").fill("TILL-0001");
+    await page.getByLabel("Retail · USD", { exact: true }).fill("4.25");
+    await page.getByTestId("product-save").click();
+    await expect.poll(() => noticeText(page)).toBe("Accepted by server");
+    await closed(page);
+    const made = model().products.at(-1)!;
+    await page.getByTestId("open-pos").click();
+    await page.getByTestId("pos-page-sale").waitFor();
+    await page.getByTestId("pos-barcode").focus();
+    await page.keyboard.type("TILL-0001");
+    await page.keyboard.press("Enter");
+    await page.getByTestId(`pos-cart-row-${made.id}`).waitFor();
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("adds a unit Box of 12 and a scanned barcode, keeping a typed price, then adjusts 5 Box", async () => {
     const { page, errors, close } = await open();
     await openStored(page, 10);

@@ -1,5 +1,6 @@
 // Test page: the product editor without the shell, for a user signed in against the stand-in. The
-// browser test opens a new product of a kind or a stored one by its id and reads the state line.
+// browser test opens a new product of a kind or a stored one by its id and reads the state line;
+// the sale screen opens on a page of its own, so a product just made can be sold.
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import Box from "@mui/material/Box";
@@ -11,7 +12,9 @@ import { SERVICE_ENDPOINT } from "../../src/data/config";
 import { MemoryStore } from "../../src/data/memory_store.test_support";
 import { DirectionProvider } from "../../src/ui/direction";
 import { NavigatorHost, useViewContext } from "../../src/ui/navigator";
+import { PosPage } from "../../src/ui/pos";
 import { openProductEditor } from "../../src/ui/product_editor";
+import { pushTitledPage } from "../../src/ui/titled_page";
 import { useAppState } from "../../src/ui/use_app_state";
 import { loadTranslations } from "../../src/ui/words";
 import { WorkspacePalette } from "../../src/ui/workspace_theme";
@@ -41,6 +44,9 @@ function Launcher({ app }: { app: AppState }) {
       <TextField size="small" label="id" value={id} onChange={(e) => setId(e.target.value)} slotProps={{ htmlInput: { "data-testid": "open-id" } }} />
       <Button variant="outlined" data-testid="open-existing" onClick={() => open(Number(id))}>
         open
+      </Button>
+      <Button variant="outlined" data-testid="open-pos" onClick={() => void pushTitledPage(context, "Point of sale", () => <PosPage app={app} purchase={false} />)}>
+        sale screen
       </Button>
       <p data-testid="product-page-state">
         opened={opened} closed={closed} online={String(app.online)} pending={app.pending}
