@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import type { RunningServer } from "../service/server";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { workspaceModel } from "../service/catalog_data";
+import { postedInvoices } from "../service/sales_model";
 import { newPage } from "./browser";
 import { startWithClient, stop, withEndpoint, type Opened as OpenedPage, type User } from "./support";
 
@@ -108,7 +109,7 @@ describe("product editor in Chromium", () => {
     await close();
   });
 
-  it("puts a product just created at the till: its barcode scans into the sale", async () => {
+  it("creates a product, stocks it and sells it at the till", async () => {
     const { page, errors, close } = await open({ user: "admin" });
     await openNew(page);
     await page.keyboard.type("Till soap");
@@ -118,12 +119,35 @@ describe("product editor in Chromium", () => {
     await expect.poll(() => noticeText(page)).toBe("Accepted by server");
     await closed(page);
     const made = model().products.at(-1)!;
+
+    // A new product has no stock: the first delivery goes in as opening stock.
+    await openStored(page, made.id);
+    await page.getByTestId("product-stock-adjustment").click();
+    await page.getByTestId("stock-dialog").waitFor();
+    await page.getByLabel("Quantity", { exact: true }).fill("10");
+    await page.getByLabel("Reason", { exact: true }).fill("Opening count");
+    await page.getByText("Opening stock").click();
+    await page.getByTestId("stock-save").click();
+    await page.getByTestId("stock-dialog").waitFor({ state: "detached" });
+    await expect.poll(() => model().productsById.get(made.id)!.stock[1]).toBe(10_000);
+    await page.getByTestId("page-close").click();
+    await closed(page);
+
     await page.getByTestId("open-pos").click();
     await page.getByTestId("pos-page-sale").waitFor();
     await page.getByTestId("pos-barcode").focus();
     await page.keyboard.type("TILL-0001");
     await page.keyboard.press("Enter");
     await page.getByTestId(`pos-cart-row-${made.id}`).waitFor();
+    await page.getByTestId("pos-checkout").click();
+    await page.getByTestId("payment-dialog").waitFor();
+    await page.getByLabel("Received · USD", { exact: true }).fill("10");
+    await expect.poll(() => page.getByTestId("payment-confirm").isEnabled()).toBe(true);
+    await page.getByTestId("payment-confirm").click();
+    await expect.poll(() => noticeText(page)).toBe("Accepted by server");
+    const invoice = postedInvoices(server.standIn.ctx).at(-1)!;
+    expect(invoice.lines.map((line) => [line.productId, line.quantity, line.price])).toEqual([[made.id, "1", 425]]);
+    expect(model().productsById.get(made.id)!.stock[1]).toBe(9_000);
     expect(errors).toEqual([]);
     await close();
   });
