@@ -1,4 +1,7 @@
 import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createService, type StandIn } from "../app";
 import type { JsonMap } from "../context";
@@ -219,5 +222,27 @@ describe("product.remove, unit.save, barcodes.save, stock.adjust", () => {
     const product = workspaceModel(service.ctx).productsById.get(10)!;
     expect(product.stock[1] - before).toBe(status === 200 ? 60_000 : 0);
     expect(product.version).toBe(2);
+  });
+});
+
+describe("across a restart", () => {
+  it("keeps a deleted demo product deleted and a new product with its recipe", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "talvo-catalog-"));
+    try {
+      const path = join(folder, "standin.db");
+      const first = createService({ databasePath: path });
+      expect((await command(first, "product.remove", { id: 11 }, 1)).json).toMatchObject({ archived: false });
+      const recipe = { product: newProduct({ kind: "recipe", pricing: { cost: null, wholesale: null, wholesale2: null } }), components: [{ ingredientId: 13, quantity: 2, unit: "Piece" }] };
+      const made = (await command(first, "recipe-product.save", recipe)).json.entityId as number;
+      first.close();
+
+      const second = createService({ databasePath: path });
+      const model = workspaceModel(second.ctx);
+      expect([model.productsById.has(11), model.products.some((p) => p.id === 11)]).toEqual([false, false]);
+      expect(model.productsById.get(made)?.recipe).toEqual([{ ingredientId: 13, enteredUnit: "", unitFactor: "1", quantity: 2000 }]);
+      second.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -290,6 +290,40 @@ function saveProduct(ctx: ServiceContext, command: CommandContext, productPayloa
   return { entityId: existing.id, version: existing.version };
 }
 
+/** What the catalog routes keep beside the products: removed ids and the suggestion counter. */
+interface CatalogState {
+  /** Ids deleted by "product.remove": a demo product made again at start stays deleted. */
+  removed: number[];
+  nextSuggestion: number;
+}
+
+const states = new WeakMap<ServiceContext, CatalogState>();
+
+function catalogState(ctx: ServiceContext): CatalogState {
+  let state = states.get(ctx);
+  if (!state) {
+    const made: CatalogState = { removed: [], nextSuggestion: 1 };
+    state = made;
+    const model = workspaceModel(ctx);
+    ctx.store.attach("catalog", {
+      complete: true,
+      *rows() {
+        yield ["state", made];
+      },
+      restore(rows) {
+        Object.assign(made, rows.get("state") ?? {});
+        for (const id of made.removed) {
+          const product = model.productsById.get(id);
+          if (product) model.products.splice(model.products.indexOf(product), 1);
+          model.productsById.delete(id);
+        }
+      },
+    });
+    states.set(ctx, made);
+  }
+  return state;
+}
+
 function removeProduct(ctx: ServiceContext, command: CommandContext): CommandResult {
   requireManager(command);
   const model = workspaceModel(ctx);
@@ -303,6 +337,7 @@ function removeProduct(ctx: ServiceContext, command: CommandContext): CommandRes
   }
   model.products.splice(model.products.indexOf(product), 1);
   model.productsById.delete(product.id);
+  catalogState(ctx).removed.push(product.id);
   return { entityId: product.id, version: null, archived: false };
 }
 
@@ -397,14 +432,14 @@ function adjustStock(ctx: ServiceContext, command: CommandContext): CommandResul
 }
 
 /** An EAN-13 that no product of the catalog or the lists holds, counted up from the last one handed out. */
-function suggestBarcode(ctx: ServiceContext, state: { next: number }): string {
+function suggestBarcode(ctx: ServiceContext, state: CatalogState): string {
   const model = workspaceModel(ctx);
   const taken = new Set<string>();
   for (const p of model.products) for (const code of [p.barcode, ...p.barcodes]) taken.add(code);
   for (const p of recordsModel(ctx).extraProducts) for (const code of [p.barcode, ...p.barcodes]) taken.add(code);
   for (;;) {
-    const code = ean13(`21${String(state.next).padStart(10, "0")}`);
-    state.next += 1;
+    const code = ean13(`21${String(state.nextSuggestion).padStart(10, "0")}`);
+    state.nextSuggestion += 1;
     if (!taken.has(code)) return code;
   }
 }
@@ -416,13 +451,13 @@ export function registerCatalog(app: Hono, ctx: ServiceContext): void {
   ctx.commands.set("unit.save", (command) => saveUnit(ctx, command));
   ctx.commands.set("barcodes.save", (command) => saveBarcodes(ctx, command));
   ctx.commands.set("stock.adjust", (command) => adjustStock(ctx, command));
-  const suggestion = { next: 1 };
+  catalogState(ctx);
 
   // Before the detail: "barcode-suggestion" is no product id.
   app.get("/api/v1/products/barcode-suggestion", (c) => {
     const principal = ctx.requireAuth(c);
     if (!isManager(principal)) throw new ServiceError(403, "forbidden", "Access denied");
-    return c.json({ value: suggestBarcode(ctx, suggestion) });
+    return c.json({ value: suggestBarcode(ctx, catalogState(ctx)) });
   });
 
   app.get("/api/v1/products/:id{[0-9]+}", (c) => {
