@@ -1,4 +1,5 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "vite";
@@ -47,6 +48,31 @@ async function open(options: { user?: User; lang?: "en" | "ar"; width?: number; 
 }
 
 const model = () => workspaceModel(server.standIn.ctx);
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/**
+ * What the page may show although the checker names it: the prescribed secondary text on white
+ * (4.19:1), the bare page's lack of landmarks (the shell has them), and the navigator naming a page
+ * on its root instead of its dialog surface (the shared kit's, reported to its owner).
+ */
+const ACCEPTED = [/^color-contrast .* #668087 on #ffffff$/, /^region /, /^aria-dialog-name \.MuiPaper-elevation24$/];
+
+/** The rules axe-core finds broken on the page, with where, less the accepted ones. */
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(`${axeSource}\n;undefined`);
+  return page.evaluate(async () => {
+    type Node = { target: string[]; any: Array<{ data?: { fgColor?: string; bgColor?: string } }> };
+    const checker = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; nodes: Node[] }> }> } }).axe;
+    const result = await checker.run(document, { resultTypes: ["violations"] });
+    return result.violations.flatMap((violation) =>
+      violation.nodes.map((node) => {
+        const colours = node.any.find((check) => check.data?.fgColor)?.data;
+        return `${violation.id} ${node.target.join(" ")}${colours ? ` ${colours.fgColor} on ${colours.bgColor}` : ""}`;
+      }),
+    );
+  }).then((found) => found.filter((finding) => !ACCEPTED.some((pattern) => pattern.test(finding))));
+}
 const notice = (page: Page) => page.getByTestId("workspace-notice");
 const noticeText = (page: Page) => notice(page).innerText().catch(() => "");
 
@@ -274,6 +300,7 @@ describe("product editor screenshots", () => {
         await openStored(page, 1);
         await settle();
         await shot("stock");
+        if (width === 1440) expect(await axeFindings(page)).toEqual([]);
         await page.getByTestId("product-unit-edit-1").click();
         await page.getByTestId("unit-dialog").waitFor();
         await settle();
@@ -301,6 +328,7 @@ describe("product editor screenshots", () => {
         await page.getByTestId("ingredient-picker").waitFor();
         await settle();
         await shot("picker");
+        if (width === 1440) expect(await axeFindings(page)).toEqual([]);
         await page.getByTestId("ingredient-option-13").click();
         await page.getByTestId("amount-dialog").waitFor();
         await settle();

@@ -392,10 +392,10 @@ function EditorContent({ state, width }: { state: _ProductEditorState; width: nu
       {keepsStock(state.kind) && (
         <>
           {input(state.cost, labelled("Reference unit cost"), { number: true })}
-          <Typography sx={{ mt: "-8px", mb: "14px", fontSize: 12, color: kitColors.secondary }}>{t("Reference cost does not revalue existing stock.")}</Typography>
+          <Typography sx={{ mt: "-8px", mb: "14px", fontSize: 12, color: kitColors.text }}>{t("Reference cost does not revalue existing stock.")}</Typography>
         </>
       )}
-      <Typography sx={{ mb: "18px", fontSize: 12, color: kitColors.secondary }}>
+      <Typography sx={{ mb: "18px", fontSize: 12, color: kitColors.text }}>
         {t("Prices are per base unit, before tax. Blank wholesale prices stay unchanged.")}
       </Typography>
       {heading("Availability")}
@@ -698,7 +698,7 @@ function IngredientPicker({ state, route }: { state: _IngredientPickerState; rou
         {rows.length === 0 && !state.loading ? (
           empty("No products found")
         ) : (
-          <List dense>
+          <List dense component="div">
             {rows.map((candidate) => (
               <ListItemButton key={String(candidate.id)} onClick={() => route.close(candidate)} data-testid={`ingredient-option-${String(candidate.id)}`}>
                 <ListItemText primary={<bdi>{String(candidate.name ?? "")}</bdi>} secondary={<bdi>{String(candidate.unit ?? "")}</bdi>} />
