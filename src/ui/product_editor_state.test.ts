@@ -588,4 +588,24 @@ describe("ingredient picker", () => {
     picker.dispose();
     expect(notices).toEqual([]);
   });
+
+  it("shows a failed search unless a later change made it stale, and keeps the first candidates", async () => {
+    const failures: Array<(reason: unknown) => void> = [];
+    const fake = fakeApp({ "/products/7": DETAIL, "/products?": () => new Promise((_, fail) => failures.push(fail)) });
+    const state = new _ProductEditorState(fake.app, 7, undefined, testHost());
+    await state.start();
+    const picker = new _IngredientPickerState(state, qualifyingCandidates(LIST, 7));
+    const notices: string[] = [];
+    picker.view = { rebuild: () => undefined, mounted: () => true, notice: (m) => void notices.push(m) };
+    picker.searchChanged("be", true);
+    picker.searchChanged("bea", true);
+    failures[0](new Error("Connection unavailable."));
+    await Promise.resolve();
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect([notices, picker.loading]).toEqual([[], true]);
+    failures[1](new Error("Connection unavailable."));
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect([notices, picker.loading, picker.rows().map((c) => c.id)]).toEqual([["Connection unavailable."], false, [1]]);
+    picker.dispose();
+  });
 });
