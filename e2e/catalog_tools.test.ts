@@ -189,6 +189,8 @@ describe("catalog tools in Chromium", () => {
 
   it("the accountant removes two ticked products: one deleted, one archived", async () => {
     const free = recordsModel(server.standIn.ctx).extraProducts.find((p) => p.kind === "service")!;
+    // Dish soap had its stock adjusted once: a stock move.
+    workspaceModel(server.standIn.ctx).productsById.get(10)!.stockMoved = true;
     const { page, close } = await open({ user: "accountant" });
     await openTools(page);
     expect(await page.getByTestId("mode-import").count()).toBe(0);
@@ -211,7 +213,7 @@ describe("catalog tools in Chromium", () => {
     await page.getByText("Operation completed.").waitFor();
     await idle(page);
     expect(recordsModel(server.standIn.ctx).extraProducts.some((p) => p.id === free.id)).toBe(false);
-    expect(workspaceModel(server.standIn.ctx).products.some((p) => p.id === 10)).toBe(false);
+    expect(workspaceModel(server.standIn.ctx).productsById.get(10)?.active).toBe(false);
     await close();
   });
 });

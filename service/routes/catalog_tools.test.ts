@@ -13,7 +13,7 @@ import { parseCsv } from "../import_sheet";
 import { authModel, issueSession } from "./auth";
 import { readFileSync } from "node:fs";
 import { Words } from "../../src/ui/words";
-import { _CATALOG_TOOL_TEXTS, productHasTransactions } from "./catalog_tools";
+import { _CATALOG_TOOL_TEXTS } from "./catalog_tools";
 
 const BASE = "https://service.test";
 const folders: string[] = [];
@@ -61,7 +61,7 @@ describe("who may use the catalog tools", () => {
     if (importing === 403) expect(demo.json).toEqual({ code: "forbidden", message: "Access denied" });
     expect((await call(service, token, "POST", "/api/v1/products/removal-preview", { all: true })).status).toBe(removing);
     expect((await call(service, token, "POST", "/api/v1/products/barcode-label", label())).status).toBe(labels);
-    const removal = await command(service, token, "products.remove", { ids: [2], expectedArchivedIds: [2] });
+    const removal = await command(service, token, "products.remove", { ids: [2], expectedArchivedIds: [] });
     expect(removal.status).toBe(removing);
   });
 });
@@ -187,33 +187,38 @@ describe("the bulk commands", () => {
     expect(forged.json.code).toBe("invalid_request");
   });
 
-  it("previews every product, deletes those without transactions and archives the rest, and they stay removed after a restart", async () => {
+  it("previews every active product, deletes those without transactions and archives the rest, also after a restart", async () => {
     const folder = mkdtempSync(join(tmpdir(), "talvo-tools-"));
     folders.push(folder);
     const databasePath = join(folder, "standin.db");
     const service = createService({ databasePath });
     const accountant = tokenOf(service, "accountant");
-    const service_ = recordsModel(service.ctx).extraProducts.find((p) => p.kind === "service")!;
+    const service_ = recordsModel(service.ctx).extraProducts.find((p) => p.kind === "service" && p.active)!;
+    // A stock adjustment is a stock move: the product is archived, never deleted.
+    workspaceModel(service.ctx).productsById.get(3)!.stockMoved = true;
+    const active = recordsModel(service.ctx).extraProducts.filter((p) => p.active).length + workspaceModel(service.ctx).products.length;
     const all = (await call(service, accountant, "POST", "/api/v1/products/removal-preview", { all: true })).json;
-    expect(all.total).toBe(1100);
-    expect((all.items as JsonMap[]).length).toBe(1100);
-    const review = (await call(service, accountant, "POST", "/api/v1/products/removal-preview", { ids: [service_.id, 3, 999_999] })).json;
-    expect(review).toMatchObject({ deleteCount: 1, archiveCount: 1, total: 2 });
-    expect((review.items as JsonMap[]).map((i) => [i.id, i.archive])).toEqual([[service_.id, false], [3, true]]);
-    expect(productHasTransactions(service.ctx, 3)).toBe(true);
+    expect(all.total).toBe(active);
+    expect((all.items as JsonMap[]).length).toBe(active);
+    const review = (await call(service, accountant, "POST", "/api/v1/products/removal-preview", { ids: [service_.id, 5, 3, 999_999, 5] })).json;
+    expect(review).toMatchObject({ deleteCount: 2, archiveCount: 1, total: 3 });
+    expect((review.items as JsonMap[]).map((i) => [i.id, i.archive])).toEqual([[service_.id, false], [5, false], [3, true]]);
 
-    const wrong = await command(service, accountant, "products.remove", { ids: [service_.id, 3], expectedArchivedIds: [] });
+    const ids = [service_.id, 5, 3];
+    const wrong = await command(service, accountant, "products.remove", { ids, expectedArchivedIds: [] });
     expect(wrong.json.message).toBe("Products changed since the review. Review them again.");
-    expect(workspaceModel(service.ctx).productsById.has(3)).toBe(true);
-    const done = await command(service, accountant, "products.remove", { ids: [service_.id, 3], expectedArchivedIds: [3] });
-    expect(done.json).toMatchObject({ deleted: 1, archived: 1 });
-    expect(workspaceModel(service.ctx).products.some((p) => p.id === 3)).toBe(false);
+    expect(workspaceModel(service.ctx).productsById.has(5)).toBe(true);
+    const done = await command(service, accountant, "products.remove", { ids, expectedArchivedIds: [3] });
+    expect(done.json).toMatchObject({ deleted: 2, archived: 1 });
+    expect(workspaceModel(service.ctx).products.some((p) => p.id === 5)).toBe(false);
+    expect(workspaceModel(service.ctx).productsById.get(3)).toMatchObject({ active: false, version: 2 });
     service.close();
 
     const restarted = createService({ databasePath });
     const token = tokenOf(restarted, "admin");
     const catalog = await call(restarted, token, "GET", "/api/v1/catalog?warehouseId=1&priceListId=1");
-    expect((catalog.json.items as JsonMap[]).some((entry) => (entry.product as JsonMap).id === 3)).toBe(false);
+    expect((catalog.json.items as JsonMap[]).some((entry) => (entry.product as JsonMap).id === 5)).toBe(false);
+    expect(workspaceModel(restarted.ctx).productsById.get(3)).toMatchObject({ active: false });
     restarted.close();
   });
 });

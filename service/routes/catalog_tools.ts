@@ -4,6 +4,7 @@ import { ServiceError, type CommandContext, type JsonMap, type Principal, type S
 import { ean13, workspaceModel, type ProductRecord, type WorkspaceModel } from "../catalog_data";
 import { recordsModel, type ListedProduct } from "../records_model";
 import { salesModel } from "../sales_model";
+import { productHasTransactions } from "./catalog";
 import { barcodeSymbol } from "../barcode_symbols";
 import {
   FIELDS,
@@ -104,10 +105,8 @@ function requireRemover(principal: Principal): void {
 interface CatalogToolsModel {
   /** Ids are never given twice, not even those of removed products. */
   nextProductId: number;
-  /** Products deleted or archived: they never come back into the catalog, a restart included. */
+  /** Deleted products: they never come back into the catalog, a restart included. */
   removed: Set<number>;
-  /** Archived catalog products, kept for the books. */
-  archived: Map<number, ProductRecord>;
 }
 
 const models = new WeakMap<ServiceContext, CatalogToolsModel>();
@@ -117,20 +116,16 @@ function catalogToolsModel(ctx: ServiceContext): CatalogToolsModel {
   if (model) return model;
   // The catalog is restored first, so the removals can be taken out of it again.
   const catalog = workspaceModel(ctx);
-  const created: CatalogToolsModel = { nextProductId: 1, removed: new Set(), archived: new Map() };
+  const created: CatalogToolsModel = { nextProductId: 1, removed: new Set() };
   ctx.store.attach("catalog-tools", {
     complete: true,
     *rows() {
       yield ["state", { nextProductId: created.nextProductId, removed: [...created.removed] }];
-      for (const [id, record] of created.archived) yield [`archived:${id}`, record];
     },
     restore(rows) {
       const state = rows.get("state") as { nextProductId?: number; removed?: number[] } | undefined;
       created.nextProductId = state?.nextProductId ?? 1;
       created.removed = new Set(state?.removed ?? []);
-      for (const [key, value] of rows) {
-        if (key.startsWith("archived:")) created.archived.set(Number(key.slice(9)), value as ProductRecord);
-      }
       takeOutOfCatalog(catalog, created.removed);
     },
   });
@@ -181,12 +176,13 @@ function productById(ctx: ServiceContext, id: number): ToolProduct | null {
 
 /**
  * Whether a product has invoices or stock moves, so that removing it archives it instead of
- * deleting it. Stock on hand came in through a stock move, so any stock counts.
+ * deleting it. A catalog product answers as the product editor's removal does; a product of the
+ * longer list keeps no moves of its own, so stock it holds stands for them.
  */
-export function productHasTransactions(ctx: ServiceContext, productId: number, stock?: Record<number, number>): boolean {
-  if (salesModel(ctx).invoices.some((invoice) => invoice.lines.some((line) => line.productId === productId))) return true;
-  const held = stock ?? productById(ctx, productId)?.stock ?? {};
-  return Object.values(held).some((quantity) => quantity !== 0);
+export function removalArchives(ctx: ServiceContext, product: ToolProduct): boolean {
+  if (product.catalog) return productHasTransactions(ctx, product.catalog);
+  if (salesModel(ctx).invoices.some((invoice) => invoice.lines.some((line) => line.productId === product.id))) return true;
+  return Object.values(product.stock).some((quantity) => quantity !== 0);
 }
 
 // ---- import ---------------------------------------------------------------------------------------------
@@ -231,23 +227,27 @@ function sameName(a: string, b: string): boolean {
   return a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
-/** The barcodes that belong to products an import cannot change: the longer list's and archived ones. */
+/** The barcodes of products an import cannot change: the longer list's and the archived ones. */
 function reservedBarcodes(ctx: ServiceContext): Set<string> {
   const reserved = new Set<string>();
   for (const product of recordsModel(ctx).extraProducts) {
     reserved.add(product.barcode);
     for (const code of product.barcodes) reserved.add(code);
   }
-  for (const record of catalogToolsModel(ctx).archived.values()) for (const code of record.barcodes) reserved.add(code);
+  for (const product of workspaceModel(ctx).products) {
+    if (product.active === false) for (const code of product.barcodes) reserved.add(code);
+  }
   return reserved;
 }
 
+/** The active product a row changes: the one with its barcode, else the one with its name. */
 function catalogMatch(catalog: WorkspaceModel, barcode: string, name: string): ProductRecord | null {
+  const active = catalog.products.filter((p) => p.active !== false);
   if (barcode !== "") {
-    const byCode = catalog.products.find((p) => p.barcodes.includes(barcode));
+    const byCode = active.find((p) => p.barcodes.includes(barcode));
     if (byCode) return byCode;
   }
-  return catalog.products.find((p) => sameName(p.name, name)) ?? null;
+  return active.find((p) => sameName(p.name, name)) ?? null;
 }
 
 function importPreview(ctx: ServiceContext, sheet: SheetRow[], updateExisting: boolean): JsonMap {
@@ -391,14 +391,16 @@ function applyImport(ctx: ServiceContext, command: CommandContext): JsonMap {
   for (const row of rows) {
     if (row.productId !== null) {
       const product = Map.prototype.get.call(catalog.productsById, row.productId) as ProductRecord | undefined;
-      if (!product || product.version !== expected.get(row.productId)) throw businessRule(CHANGED_SINCE_REVIEW);
+      if (!product || product.active === false || product.version !== expected.get(row.productId)) throw businessRule(CHANGED_SINCE_REVIEW);
     }
     if (row.barcode !== "") {
       if (reserved.has(row.barcode)) throw businessRule(CHANGED_SINCE_REVIEW);
       const holder = catalog.products.find((p) => p.barcodes.includes(row.barcode));
       if (holder && holder.id !== row.productId) throw businessRule(CHANGED_SINCE_REVIEW);
     }
-    if (row.productId === null && catalog.products.some((p) => sameName(p.name, row.name))) throw businessRule(CHANGED_SINCE_REVIEW);
+    if (row.productId === null && catalog.products.some((p) => p.active !== false && sameName(p.name, row.name))) {
+      throw businessRule(CHANGED_SINCE_REVIEW);
+    }
   }
   let nextId = Math.max(
     tools.nextProductId,
@@ -459,7 +461,7 @@ function applyImport(ctx: ServiceContext, command: CommandContext): JsonMap {
 // ---- removal --------------------------------------------------------------------------------------------
 
 function removalItem(ctx: ServiceContext, product: ToolProduct): JsonMap {
-  const archive = productHasTransactions(ctx, product.id, product.stock);
+  const archive = removalArchives(ctx, product);
   return { id: product.id, name: product.name, reason: archive ? REASON_ARCHIVE : REASON_DELETE, archive };
 }
 
@@ -475,17 +477,26 @@ function applyRemoval(ctx: ServiceContext, command: CommandContext): JsonMap {
   if (new Set(ids).size !== ids.length || new Set(expectedArchived).size !== expectedArchived.length) throw invalid(BAD_REMOVAL_ROWS);
   const products = ids.map((id) => productById(ctx, id));
   if (products.some((p) => p === null)) throw businessRule(CHANGED_SINCE_REVIEW);
-  const archive = new Set(products.filter((p) => productHasTransactions(ctx, p!.id, p!.stock)).map((p) => p!.id));
+  const archive = new Set(products.filter((p) => removalArchives(ctx, p!)).map((p) => p!.id));
   if (archive.size !== expectedArchived.length || expectedArchived.some((id) => !archive.has(id))) throw businessRule(CHANGED_SINCE_REVIEW);
   const tools = catalogToolsModel(ctx);
   const catalog = workspaceModel(ctx);
   const records = recordsModel(ctx);
+  const gone = new Set<number>();
   for (const product of products as ToolProduct[]) {
-    tools.removed.add(product.id);
-    if (product.catalog && archive.has(product.id)) tools.archived.set(product.id, product.catalog);
+    if (!archive.has(product.id)) {
+      gone.add(product.id);
+      tools.removed.add(product.id);
+    } else if (product.catalog) {
+      // Archived as the product editor archives: kept for the books, no longer active.
+      const record = catalog.productsById.get(product.id)!;
+      record.active = false;
+      record.version += 1;
+    } else if (product.listed) {
+      product.listed.active = false;
+    }
   }
-  takeOutOfCatalog(catalog, new Set(ids));
-  const gone = new Set(ids);
+  takeOutOfCatalog(catalog, gone);
   records.extraProducts = records.extraProducts.filter((p) => !gone.has(p.id));
   return { entityId: null, version: null, deleted: ids.length - archive.size, archived: archive.size };
 }
@@ -610,7 +621,8 @@ export function registerCatalogTools(app: Hono, ctx: ServiceContext): void {
     if (!isMap(body)) throw invalid(BAD_REMOVAL_REQUEST);
     let products: ToolProduct[];
     if (body.all === true) {
-      products = allProducts(ctx);
+      // Archived products are out of use already; the whole catalog is the active part of it.
+      products = allProducts(ctx).filter((p) => (p.catalog ? p.catalog.active !== false : p.listed?.active !== false));
     } else {
       const ids = idList(body.ids, BAD_REMOVAL_REQUEST, true);
       const seen = new Set<number>();

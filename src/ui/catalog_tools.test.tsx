@@ -286,18 +286,19 @@ describe("the removal tool", () => {
     await screen.findByTestId("removal-summary");
     await idle();
     expect(requests(sent, "/api/v1/products/removal-preview")[1].body).toEqual({ ids: [6, 2] });
-    expect(screen.getByTestId("removal-summary").textContent).toBe("Delete: 0 · Archive: 2 · Total: 2");
+    expect(screen.getByTestId("removal-summary").textContent).toBe("Delete: 2 · Archive: 0 · Total: 2");
     click("removal-back");
     expect((screen.getByTestId("removal-tick-2") as HTMLInputElement).checked).toBe(true);
   });
 
   it.each([
-    ["none archived", [12, 4], []],
-    ["one archived", [12], [4]],
-    ["every one archived", [], [12, 4]],
-  ])("confirms a review with %s and sends its archived ids", async (_name, free, archived) => {
+    ["none archived", []],
+    ["one archived", [4]],
+    ["every one archived", [12, 4]],
+  ])("confirms a review with %s and sends its archived ids", async (_name, archived) => {
     const { sent, service, state } = await open("accountant");
-    for (const id of free) workspaceModel(service.ctx).products.find((p) => p.id === id)!.stock = {};
+    // A stock adjustment is a stock move: such a product is archived.
+    for (const id of archived) workspaceModel(service.ctx).products.find((p) => p.id === id)!.stockMoved = true;
     await act(async () => {
       await state.refreshWorkspace();
     });
@@ -313,7 +314,8 @@ describe("the removal tool", () => {
     await idle();
     const command = sent.find((r) => r.path === "/api/v1/commands")!.body as { kind: string; payload: unknown };
     expect(command).toMatchObject({ kind: "products.remove", payload: { ids: [12, 4], expectedArchivedIds: archived } });
-    expect(workspaceModel(service.ctx).products.some((p) => p.id === 12 || p.id === 4)).toBe(false);
+    const left = workspaceModel(service.ctx).products.filter((p) => p.id === 12 || p.id === 4);
+    expect(left.map((p) => [p.id, p.active]).sort()).toEqual(archived.map((id) => [id, false]).sort());
     expect(screen.queryAllByTestId("removal-product")).toHaveLength(0);
     expect(screen.getByTestId("review-selected").textContent).toBe("Review selected: 0");
   });
