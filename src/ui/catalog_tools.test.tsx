@@ -12,7 +12,7 @@ import type { PickedFile } from "../platform/files";
 import { ApiFailure } from "../data/api";
 import { FormatError } from "../data/errors";
 import { catalogFailureText } from "./catalog_failure";
-import { CatalogTools, majorText, removalSearchPath, type CatalogToolsFiles } from "./catalog_tools";
+import { _ImportRows, CatalogTools, majorText, removalSearchPath, type CatalogToolsFiles } from "./catalog_tools";
 import { showWith } from "./records_fixture";
 import { Words } from "./words";
 
@@ -115,7 +115,7 @@ describe("the import tool", () => {
     const { sent, service, state } = await open("admin", (s) => void (s.language = "ar"));
     await demo();
     expect(requests(sent, "/api/v1/products/import/demo")[0].path).toBe("/api/v1/products/import/demo?language=ar&updateExisting=false");
-    expect(screen.getAllByTestId("import-row")).toHaveLength(300);
+    await waitFor(() => expect(screen.getAllByTestId("import-row")).toHaveLength(300));
     const before = workspaceModel(service.ctx).products.length;
     click("commit-import");
     await confirmDialog();
@@ -175,6 +175,14 @@ describe("the import tool", () => {
     const previews = requests(sent, "/api/v1/products/import/preview");
     expect(previews.map((r) => (r.body as { updateExisting: boolean }).updateExisting)).toEqual([false, true]);
     expect((screen.getByTestId("commit-import") as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("a long preview draws its first 200 rows at once and the others in steps", async () => {
+    const entries = Array.from({ length: 1200 }, (_, i) => ({ data: { name: `Long ${i}`, price: 1 }, error: null }));
+    showWith(<_ImportRows entries={entries} major={(value) => majorText(value, 2)} language="en" />);
+    expect(screen.getAllByTestId("import-row")).toHaveLength(200);
+    await waitFor(() => expect(screen.getByTestId("import-preview").getAttribute("data-complete")).toBe("true"));
+    expect(screen.getAllByTestId("import-row")).toHaveLength(1200);
   });
 
   it("a template is saved under the base currency's name", async () => {

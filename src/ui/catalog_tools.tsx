@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import Decimal from "decimal.js";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -246,6 +246,16 @@ export class _CatalogToolsState {
     return majorText(value, table.minorDigits.get(table.baseCurrency) ?? 2);
   }
 
+  /** `major` for the preview rows, the same function until the base currency's decimals change. */
+  get majorOf(): (value: unknown) => string {
+    const table = this.app.currencyTable;
+    const digits = table.minorDigits.get(table.baseCurrency) ?? 2;
+    if (this.majorFor?.digits !== digits) this.majorFor = { digits, format: (value) => majorText(value, digits) };
+    return this.majorFor.format;
+  }
+
+  private majorFor: { digits: number; format: (value: unknown) => string } | null = null;
+
   async refreshAfterCommit(): Promise<void> {
     if (this.mounted && this.context) notice(this.context, "Operation completed.");
     await this.app.refreshWorkspace();
@@ -424,49 +434,112 @@ function PendingBatchView({ state }: { state: _CatalogToolsState }) {
   );
 }
 
+// The lists may hold 10,000 rows: plain elements with shared inline styles keep them cheap to draw.
+const BADGE_STYLE: CSSProperties = {
+  width: 32,
+  height: 32,
+  borderRadius: "50%",
+  background: "#e8eef0",
+  color: kitColors.text,
+  fontSize: 11,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  flexShrink: 0,
+};
+const ROW_STYLE: CSSProperties = { display: "flex", alignItems: "center", gap: 12, paddingBlock: 8, borderBottom: `1px solid ${kitColors.border}` };
+const ROW_BODY_STYLE: CSSProperties = { flex: 1, minWidth: 0 };
+const TITLE_STYLE: CSSProperties = {
+  color: kitColors.text,
+  fontSize: 15,
+  lineHeight: 1.4,
+  overflow: "hidden",
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflowWrap: "anywhere",
+};
+const SUBTITLE_STYLE: CSSProperties = { fontSize: 11, lineHeight: 1.45, color: kitColors.secondary, whiteSpace: "pre-line" };
+const ROW_ERROR_STYLE: CSSProperties = { fontSize: 11, lineHeight: 1.45, color: kitColors.failure };
+const PRICE_STYLE: CSSProperties = { color: kitColors.text, fontSize: 14, flexShrink: 0 };
+
 function Badge({ n }: { n: number }) {
   return (
-    <Box
-      dir="ltr"
-      sx={{
-        width: 32,
-        height: 32,
-        borderRadius: "50%",
-        bgcolor: "#e8eef0",
-        color: kitColors.text,
-        fontSize: 11,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        flexShrink: 0,
-      }}
-    >
+    <div dir="ltr" style={BADGE_STYLE}>
       {n}
-    </Box>
+    </div>
   );
 }
 
 function Row({ lead, title, subtitle, trailing, testId }: { lead?: ReactNode; title: ReactNode; subtitle?: ReactNode; trailing?: ReactNode; testId: string }) {
   return (
-    <Box data-testid={testId} sx={{ display: "flex", alignItems: "center", gap: "12px", py: "8px", borderBottom: `1px solid ${kitColors.border}` }}>
+    <div data-testid={testId} style={ROW_STYLE}>
       {lead}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          sx={{ color: kitColors.text, fontSize: 15, overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflowWrap: "anywhere" }}
-        >
-          {title}
-        </Typography>
+      <div style={ROW_BODY_STYLE}>
+        <div style={TITLE_STYLE}>{title}</div>
         {subtitle}
-      </Box>
+      </div>
       {trailing}
-    </Box>
+    </div>
   );
 }
+
+/** The rows of an import preview; drawn again only for another preview or other decimals. */
+/** Rows drawn at once, then per pause of the page, so a preview of 10,000 rows never holds the screen. */
+const FIRST_ROWS = 200;
+const MORE_ROWS = 500;
+
+export const _ImportRows = memo(function ImportRows({ entries, major }: { entries: JsonMap[]; major: (value: unknown) => string; language: string }) {
+  const [drawn, setDrawn] = useState({ entries, count: Math.min(entries.length, FIRST_ROWS) });
+  const count = drawn.entries === entries ? drawn.count : Math.min(entries.length, FIRST_ROWS);
+  if (drawn.entries !== entries) setDrawn({ entries, count });
+  useEffect(() => {
+    if (count >= entries.length) return;
+    const timer = setTimeout(() => setDrawn({ entries, count: Math.min(entries.length, count + MORE_ROWS) }), 0);
+    return () => clearTimeout(timer);
+  }, [entries, count]);
+  return (
+    <div data-testid="import-preview" data-complete={count >= entries.length ? "true" : "false"}>
+      {entries.slice(0, count).map((entry, i) => {
+        const data = isMap(entry.data) ? entry.data : {};
+        const error = entry.error === null || entry.error === undefined ? null : text(entry.error);
+        return (
+          <Row
+            key={i}
+            testId="import-row"
+            lead={<Badge n={i + 1} />}
+            title={<bdi>{text(data.name)}</bdi>}
+            subtitle={
+              error !== null ? (
+                <div data-testid="import-row-error" style={ROW_ERROR_STYLE}>
+                  <bdi>{Words.error(error)}</bdi>
+                </div>
+              ) : (
+                <div style={SUBTITLE_STYLE}>
+                  <bdi>{text(data.category)}</bdi>
+                  {" · "}
+                  <bdi>{text(data.unit)}</bdi>
+                  {"\n"}
+                  <bdi dir="ltr">{text(data.barcode)}</bdi>
+                </div>
+              )
+            }
+            trailing={
+              <div dir="ltr" style={PRICE_STYLE}>
+                {major(data.price)}
+              </div>
+            }
+          />
+        );
+      })}
+    </div>
+  );
+});
 
 function ImportBody({ state }: { state: _CatalogToolsState }) {
   const colors = useActionColors();
   const preview = state.importPreview;
-  const entries = preview !== null && Array.isArray(preview.preview) ? preview.preview.filter(isMap) : [];
+  const entries = useMemo(() => (preview !== null && Array.isArray(preview.preview) ? preview.preview.filter(isMap) : []), [preview]);
   return (
     <>
       <Box sx={{ p: "14px", flexShrink: 0 }}>
@@ -512,40 +585,7 @@ function ImportBody({ state }: { state: _CatalogToolsState }) {
         {preview === null ? (
           empty("Choose a file or preview the demo")
         ) : (
-          <Box data-testid="import-preview">
-            {entries.map((entry, i) => {
-              const data = isMap(entry.data) ? entry.data : {};
-              const error = entry.error === null || entry.error === undefined ? null : text(entry.error);
-              return (
-                <Row
-                  key={i}
-                  testId="import-row"
-                  lead={<Badge n={i + 1} />}
-                  title={<bdi>{text(data.name)}</bdi>}
-                  subtitle={
-                    error !== null ? (
-                      <Typography data-testid="import-row-error" sx={{ fontSize: 11, color: kitColors.failure }}>
-                        <bdi>{Words.error(error)}</bdi>
-                      </Typography>
-                    ) : (
-                      <Typography sx={{ fontSize: 11, color: kitColors.secondary, whiteSpace: "pre-line" }}>
-                        <bdi>{text(data.category)}</bdi>
-                        {" · "}
-                        <bdi>{text(data.unit)}</bdi>
-                        {"\n"}
-                        <bdi dir="ltr">{text(data.barcode)}</bdi>
-                      </Typography>
-                    )
-                  }
-                  trailing={
-                    <Typography dir="ltr" sx={{ color: kitColors.text, fontSize: 14, flexShrink: 0 }}>
-                      {state.major(data.price)}
-                    </Typography>
-                  }
-                />
-              );
-            })}
-          </Box>
+          <_ImportRows entries={entries} major={state.majorOf} language={state.app.language} />
         )}
       </Box>
       {preview !== null && (
