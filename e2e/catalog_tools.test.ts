@@ -66,6 +66,8 @@ async function open(options: { user?: User; lang?: "en" | "ar"; width?: number; 
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
+  // Buttons fade between their disabled and enabled colours.
+  await page.waitForTimeout(350);
   await page.screenshot({ path: resolve(shots, `${name}.png`) });
 }
 
