@@ -368,7 +368,8 @@ describe("screens to look at", () => {
     await page.getByTestId("page-close").click();
     await page.getByTestId("catalog-tools").waitFor({ state: "detached" });
 
-    await page.getByTestId("open-labels").click();
+    // The Arabic pictures show a product with an Arabic name.
+    await page.getByTestId(lang === "ar" ? "open-labels-1" : "open-labels").click();
     await page.getByTestId("label-show-price").check();
     await page.getByTestId("label-prepare").click();
     await page.getByTestId("label-preview").waitFor();

@@ -73,6 +73,9 @@ function Launcher({ app }: { app: AppState }) {
         <Button variant="outlined" data-testid="open-labels" onClick={() => void openBarcodeLabels(context, app, 2).then(closed)}>
           labels of product 2
         </Button>
+        <Button variant="outlined" data-testid="open-labels-1" onClick={() => void openBarcodeLabels(context, app, 1).then(closed)}>
+          labels of product 1
+        </Button>
       </Box>
       <ProductBrowserMenuScope canPrint={canPrintProductBarcode(app)}>
         <Box data-testid="product-rows" sx={{ display: "flex", flexDirection: "column", gap: "2px" }}>
