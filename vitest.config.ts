@@ -12,6 +12,9 @@ const riyadhFiles = [
   "service/routes/records.test.ts",
 ];
 
+// The dashboard's period arithmetic runs in UTC and in a zone with a daylight-saving change.
+const periodFiles = ["src/ui/dashboard_period.test.ts"];
+
 // Unit and component tests. Browser tests live in e2e/ and have their own config.
 export default defineConfig({
   plugins: [bundledLicenses()],
@@ -28,10 +31,12 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "service/**/*.test.ts", "bench/**/*.test.ts", "scripts/**/*.test.ts"],
-          exclude: [...configDefaults.exclude, ...riyadhFiles],
+          exclude: [...configDefaults.exclude, ...riyadhFiles, ...periodFiles],
         },
       },
       { extends: true, test: { name: "riyadh", include: riyadhFiles, pool: "forks", env: { TZ: "Asia/Riyadh" } } },
+      { extends: true, test: { name: "utc", include: periodFiles, pool: "forks", env: { TZ: "UTC" } } },
+      { extends: true, test: { name: "new-york", include: periodFiles, pool: "forks", env: { TZ: "America/New_York" } } },
     ],
   },
 });
