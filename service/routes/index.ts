@@ -6,9 +6,10 @@ import { registerCommands } from "./commands";
 import { registerSales } from "./sales";
 import { registerJournal } from "./journal";
 import { registerRecords } from "./records";
+import { registerShifts } from "./shifts";
 import { registerDashboard } from "./dashboard";
 
 export type RouteModule = (app: Hono, ctx: ServiceContext) => void;
 
 // Order matters: auth installs ctx.requireAuth before the others use it.
-export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerDashboard];
+export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerShifts, registerDashboard];
