@@ -123,3 +123,22 @@ describe("the stand-in's fixed assets", () => {
     expect((await get(standIn, "accountant", "/assets")).status).toBe(403);
   });
 });
+
+describe("the demo's earlier shifts", () => {
+  it("seeds a legacy shift, one without its closing counts and a note, and one in USD and LBP", async () => {
+    const standIn = createService({ demoShifts: true });
+    const shifts = ((await get(standIn, "admin", "/shifts/cash")).json as { shifts: JsonMap[] }).shifts;
+    const byId = new Map(shifts.map((shift) => [shift.id, shift]));
+    expect(byId.get(1)).toMatchObject({ openingCountsKnown: false, actualCountsKnown: false, note: "" });
+    expect(byId.get(2)).toMatchObject({ openingCountsKnown: true, actualCountsKnown: false });
+    expect(byId.get(2)!.note).not.toBe("");
+    expect(byId.get(2)!.currencies).toEqual([expect.objectContaining({ currency: "USD", opening: 100, actual: null, difference: null })]);
+    expect(byId.get(3)).toMatchObject({ openingCountsKnown: true, actualCountsKnown: true });
+    expect((byId.get(3)!.currencies as JsonMap[]).map((entry) => [entry.currency, entry.opening, entry.actual])).toEqual([
+      ["USD", 150, 212.5],
+      ["LBP", 1_500_000, 1_750_000],
+    ]);
+    // A new shift takes the next number.
+    expect(createService().ctx.settings.demoShifts).toBeUndefined();
+  });
+});

@@ -3,6 +3,7 @@ import { ServiceError, type Principal, type ServiceContext } from "../context";
 import { isManager } from "../sales_model";
 import { dashboardAnswer } from "../dashboard_model";
 import { assetJson, assetRegister, assetSchedule } from "../assets_model";
+import { seedShifts } from "../shift_seed";
 
 // The sales dashboard and the fixed-asset register with its schedules. Both are company-wide
 // views: a user without every branch is refused before anything is computed.
@@ -32,6 +33,8 @@ function requireAssetAccess(principal: Principal): void {
 }
 
 export function registerDashboard(app: Hono, ctx: ServiceContext): void {
+  // The cash page's earlier shifts; registered after the shift routes, so their book exists.
+  if (ctx.settings.demoShifts === true) seedShifts(ctx);
   app.get("/api/v1/dashboard", (c) => {
     const principal = ctx.requireAuth(c);
     if (!principal.allBranches) throw forbidden();

@@ -32,7 +32,14 @@ export function sectionPage(index: number, _actions: SectionActions, app: PageSt
   if (shown === SECTION.settings) return <SettingsSection app={app} />;
   if (shown === SECTION.sync) return <SyncPage app={app} />;
   if (app instanceof AppState && shown === SECTION.overview) {
-    return <DesktopDashboard app={app} onPos={() => _actions.goToSale()} onNavigate={(key) => _actions.navigate(key)} />;
+    return (
+      <DesktopDashboard
+        app={app}
+        onPos={() => _actions.goToSale()}
+        onNavigate={(key) => _actions.navigate(key)}
+        openShift={(context) => openCashShift(context, app)}
+      />
+    );
   }
   if (app instanceof AppState && (shown === SECTION.pos || shown === SECTION.purchases)) {
     return <PosPage app={app} purchase={shown === SECTION.purchases} />;
