@@ -7,6 +7,8 @@ import { PosPage } from "./pos";
 import { RecordsPage } from "./records";
 import { SECTION, SECTION_LABELS } from "./shell_sections";
 import { DesktopDashboard } from "./dashboard";
+import { AssetsPage } from "./assets";
+import { CashPage } from "./cash";
 import type { ViewContext } from "./navigator";
 
 /**
@@ -41,6 +43,8 @@ export function sectionPage(index: number, _actions: SectionActions, app: PageSt
       />
     );
   }
+  if (app instanceof AppState && shown === SECTION.assets) return <AssetsPage app={app} />;
+  if (app instanceof AppState && shown === SECTION.cash) return <CashPage app={app} />;
   if (app instanceof AppState && (shown === SECTION.pos || shown === SECTION.purchases)) {
     return <PosPage app={app} purchase={shown === SECTION.purchases} />;
   }
