@@ -10,6 +10,8 @@ const riyadhFiles = [
   "src/ui/report_table.test.tsx",
   "src/ui/contact_editor.test.tsx",
   "service/routes/records.test.ts",
+  "src/ui/asset_documents.test.ts",
+  "src/ui/cash.test.tsx",
 ];
 
 // The dashboard's period arithmetic runs in UTC and in a zone with a daylight-saving change.
