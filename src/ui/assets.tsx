@@ -196,7 +196,7 @@ export function AssetsPage({ app }: { app: AssetsApp }): ReactElement {
   }
 
   return (
-    <Box data-testid="assets-page" sx={{ display: "flex", flexDirection: "column", gap: "8px", height: "100%", minHeight: 0 }}>
+    <Box data-testid="assets-page" sx={{ display: "flex", flexDirection: "column", gap: "8px", height: "100%", minHeight: 0, p: { xs: "12px", md: "16px" }, boxSizing: "border-box" }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
         <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700, color: kitColors.text }}>
           {t("Fixed assets")}

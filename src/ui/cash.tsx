@@ -195,7 +195,7 @@ export function CashPage({ app, openShift }: CashPageProps): ReactElement {
   }
 
   return (
-    <Box data-testid="cash-page" sx={{ display: "flex", flexDirection: "column", gap: "8px", height: "100%", minHeight: 0 }}>
+    <Box data-testid="cash-page" sx={{ display: "flex", flexDirection: "column", gap: "8px", height: "100%", minHeight: 0, p: { xs: "12px", md: "16px" }, boxSizing: "border-box" }}>
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "8px" }}>
         {app.canSell && (
           <Button variant="contained" startIcon={<PointOfSaleOutlined sx={{ fontSize: 18 }} />} data-testid="cash-shift" onClick={() => void shiftAction()}>

@@ -143,7 +143,7 @@ export function DesktopDashboard({ app, onPos, onNavigate, openShift, clock }: D
   );
 
   return (
-    <Box data-testid="dashboard" sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
+    <Box data-testid="dashboard" sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, p: { xs: "12px", md: "16px" }, pb: 0, boxSizing: "border-box" }}>
       {filters}
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <AsyncPage
@@ -237,9 +237,11 @@ function FitLine({ children, sx }: { children: ReactNode; sx: object }) {
     return () => observer.disconnect();
   }, [children]);
   return (
-    <Box ref={outer} dir="ltr" sx={{ width: "100%", overflow: "hidden", whiteSpace: "nowrap", textAlign: "start", ...sx }}>
+    <Box ref={outer} sx={{ width: "100%", overflow: "hidden", whiteSpace: "nowrap", textAlign: "start", ...sx }}>
+      {/* The figure reads left to right; it sits and shrinks toward the start of the tile. */}
       <Box
         component="span"
+        dir="ltr"
         ref={inner}
         sx={{ display: "inline-block", transform: `scale(${scale})`, transformOrigin: "left center" }}
       >

@@ -355,7 +355,7 @@ export function DashboardTrendChart({ table, colors, series, app }: DashboardTre
       </Box>
       <Box dir="ltr" data-testid="dashboard-trend-axis" sx={{ display: "flex", justifyContent: "space-between", gap: "8px" }}>
         {[axisText(rows[0]), app.displayCurrency, axisText(rows[rows.length - 1])].map((text, i) => (
-          <Typography key={i} sx={{ fontSize: 10, color: CHART_COLORS.axis, flex: 1, textAlign: i === 0 ? "left" : i === 1 ? "center" : "right" }}>
+          <Typography key={i} sx={{ fontSize: 10, color: CHART_COLORS.axis, flex: 1, textAlign: i === 0 ? "start" : i === 1 ? "center" : "end" }}>
             {text}
           </Typography>
         ))}
