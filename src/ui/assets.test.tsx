@@ -92,3 +92,18 @@ describe("the fixed-assets page", () => {
     expect(await screen.findByText("No assets")).toBeTruthy();
   });
 });
+
+describe("a display currency that cannot convert", () => {
+  it("shows — in the amount cells, keeps the page, and ends print in the failure message", async () => {
+    const app = new RecordsFakeApp({ displayCurrency: "EUR" });
+    app.displayAmount = () => {
+      throw new Error("FormatException: Configure an exchange rate first.");
+    };
+    app.answer("/assets", () => LIST);
+    showWith(<AssetsPage app={app} />);
+    const rows = await screen.findAllByTestId("asset-row");
+    expect(cells(rows[0]).slice(3, 6)).toEqual(["—", "—", "—"]);
+    fireEvent.click(screen.getByTestId("output-print"));
+    expect(await screen.findByText("Could not print or save the file. Please try again.")).toBeTruthy();
+  });
+});
