@@ -294,6 +294,16 @@ describe("screenshots", () => {
         await page.getByTestId("dashboard-scroll").waitFor();
         await page.waitForTimeout(300);
         await shot("dashboard");
+        if (width === 1440) {
+          // Tiles follow the page; the plot and its axis stay left to right with ASCII digits.
+          const first = (await metric(page, "revenue").boundingBox())!;
+          const second = (await metric(page, "invoices").boundingBox())!;
+          expect(lang === "ar" ? first.x > second.x : first.x < second.x).toBe(true);
+          const axis = page.getByTestId("dashboard-trend-axis").first();
+          expect(await axis.evaluate((element) => getComputedStyle(element).direction)).toBe("ltr");
+          expect(await axis.innerText()).toMatch(/^[\x20-\x7e\s]+$/);
+          expect(await page.getByTestId("dashboard-trend-canvas").first().evaluate((canvas) => (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
+        }
         await page.getByTestId("dashboard-chart-card").first().scrollIntoViewIfNeeded();
         await shot("dashboard-charts");
         await page.getByTestId("dashboard-products").scrollIntoViewIfNeeded();

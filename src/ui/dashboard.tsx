@@ -36,6 +36,10 @@ import { t } from "./words";
 
 export { _DesktopDashboardState } from "./dashboard_state";
 
+// Grey for the small notes on the page's tinted background, where the common secondary colour
+// falls below a readable contrast.
+const NOTE_ON_PAGE = "#566d75";
+
 /** What the dashboard reads of the application state. */
 export interface DashboardApp extends ReportTableState, LoadState {
   readonly role: string;
@@ -211,7 +215,7 @@ function sectionTitle(title: string, note?: string): ReactElement {
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color: kitColors.text }}>
         {t(title)}
       </Typography>
-      {note !== undefined && <Typography sx={{ fontSize: 12, color: kitColors.secondary }}>{t(note)}</Typography>}
+      {note !== undefined && <Typography sx={{ fontSize: 12, color: NOTE_ON_PAGE }}>{t(note)}</Typography>}
     </Box>
   );
 }
@@ -296,7 +300,8 @@ function DashboardBody({ app, answer, state, context, onPos, onNavigate, openShi
       overflow: "hidden",
     } as const;
     return (
-      <Tooltip key={key} title={t(options.note ?? label)}>
+      // The tooltip describes the tile; its name stays the label and the figure it shows.
+      <Tooltip key={key} title={t(options.note ?? label)} describeChild>
         {tap ? (
           <ButtonBase data-testid={`dashboard-metric-${key}`} onClick={tap} sx={frame}>
             {content}
@@ -348,7 +353,7 @@ function DashboardBody({ app, answer, state, context, onPos, onNavigate, openShi
     <Box data-testid="dashboard-scroll" sx={{ display: "flex", flexDirection: "column", gap: "14px", pb: "16px" }}>
       <Box>
         {sectionTitle("Sales performance", costs ? "Selected period · net sales and gross profit before tax" : "Selected period · net sales before tax")}
-        <Typography data-testid="dashboard-period" sx={{ fontSize: 12, color: kitColors.secondary, mt: "4px", textAlign: "start" }}>
+        <Typography data-testid="dashboard-period" sx={{ fontSize: 12, color: NOTE_ON_PAGE, mt: "4px", textAlign: "start" }}>
           <bdi dir="ltr">{`${date(state.from)} — ${date(state.to)}`}</bdi>
           {app.role === "cashier" ? ` · ${t("Your sales only")}` : ""}
         </Typography>
