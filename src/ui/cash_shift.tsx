@@ -206,7 +206,7 @@ export function CashShiftDialog({ app, route }: { app: ShiftState; route: RouteH
     <>
       <DialogTitle id="cash-shift-title">{t(closing ? "Close shift" : "Open shift")}</DialogTitle>
       <DialogContent data-testid="cash-shift-dialog">
-        <Typography sx={{ mb: "12px", color: kitColors.text, textAlign: "start" }}>
+        <Typography sx={{ mb: "18px", color: kitColors.text, textAlign: "start" }}>
           {t(
             exact
               ? "Count the cash in each currency. These amounts are saved exactly as entered."
@@ -231,19 +231,18 @@ export function CashShiftDialog({ app, route }: { app: ShiftState; route: RouteH
               {input(field, `${label} · ${code}`, { number: true, autofocus: code === base, changed: redraw })}
               {entry !== undefined && entry.expected !== undefined && (
                 <Typography
-                  dir="ltr"
                   data-testid={`shift-expected-${code}`}
                   sx={{ mt: "-8px", mb: "12px", fontSize: 12, color: kitColors.secondary, textAlign: "start" }}
                 >
-                  <bdi>{t("Expected cash")}</bdi>: {shiftAmount(app, entry.expected, code)}
+                  {t("Expected cash")}: <bdi dir="ltr">{shiftAmount(app, entry.expected, code)}</bdi>
                 </Typography>
               )}
             </Box>
           );
         })}
         {closing && <Box data-testid="shift-note">{input(note.current, "Note", { changed: redraw })}</Box>}
-        <Typography dir="ltr" data-testid="shift-equivalent" sx={{ fontSize: 12, color: kitColors.secondary, textAlign: "start" }}>
-          <bdi>{t("Accounting equivalent")}</bdi> ≈ {equivalent}
+        <Typography data-testid="shift-equivalent" sx={{ fontSize: 12, color: kitColors.secondary, textAlign: "start" }}>
+          {t("Accounting equivalent")} ≈ <bdi dir="ltr">{equivalent}</bdi>
         </Typography>
       </DialogContent>
       <DialogActions>

@@ -28,6 +28,7 @@ import {
   heading,
   input,
   kitColors,
+  moneyLines,
   moneyText,
   operationNotice,
   panel,
@@ -299,8 +300,8 @@ export function PaymentDialog(props: PaymentDialogProps & { route: RouteHandle<n
               number: true,
               changed: (text) => dialog.secondChanged(text),
             })}
-            <Typography dir="ltr" sx={{ mt: "-8px", fontSize: 12, color: kitColors.secondary, textAlign: "start" }} data-testid="payment-rate">
-              {ExchangeQuote.caption(base, secondary, table.rates.get(secondary)!)}
+            <Typography sx={{ mt: "-8px", fontSize: 12, color: kitColors.secondary, textAlign: "start" }} data-testid="payment-rate">
+              <bdi dir="ltr">{ExchangeQuote.caption(base, secondary, table.rates.get(secondary)!)}</bdi>
             </Typography>
           </Box>
         )}
@@ -333,23 +334,34 @@ export function PaymentDialog(props: PaymentDialogProps & { route: RouteHandle<n
             <Typography sx={{ color: kitColors.failure }} data-testid="payment-preview-failed">
               {t(PREVIEW_FAILED)}
             </Typography>
+          ) : preview.change >= 1 && dialog.changeCurrency !== base ? (
+            // The change in its own currency, with its base amount beneath: the money figure's own
+            // counterpart line would say the same again.
+            <>
+              <Typography sx={{ fontSize: 26, fontWeight: 800, color: kitColors.text, lineHeight: 1.25, textAlign: "start" }}>
+                <bdi dir="ltr" data-testid="payment-change-amount">{moneyLines(app, preview.changeMinor, dialog.changeCurrency).first}</bdi>
+              </Typography>
+              <Typography sx={{ mt: "4px", fontSize: 12, color: kitColors.secondary, textAlign: "start" }}>
+                <bdi dir="ltr" data-testid="payment-change-base">
+                  {table.format(preview.change)}
+                </bdi>
+              </Typography>
+            </>
           ) : preview.change >= 1 ? (
             moneyText(app, preview.changeMinor, dialog.changeCurrency)
           ) : (
             moneyText(app, preview.remaining, base)
           )}
-          {preview !== null && change && dialog.changeCurrency !== base && (
-            <Typography dir="ltr" sx={{ mt: "4px", fontSize: 12, color: kitColors.secondary }} data-testid="payment-change-base">
-              {table.format(preview.change)}
-            </Typography>
-          )}
         </Box>
         {dialog.cart && (
           <FormControl fullWidth size="small">
-            <InputLabel id="payment-contact-label">{t(props.purchase ? "Supplier" : "Customer")}</InputLabel>
+            <InputLabel id="payment-contact-label" shrink>
+              {t(props.purchase ? "Supplier" : "Customer")}
+            </InputLabel>
             <Select
               labelId="payment-contact-label"
               label={t(props.purchase ? "Supplier" : "Customer")}
+              notched
               value={dialog.contactId === null ? "" : String(dialog.contactId)}
               displayEmpty
               onChange={(event) => {

@@ -458,7 +458,7 @@ function HeldOrdersDialog({ screen, initial, route }: { screen: PosPageState; in
             <List disablePadding>
               {rows.map((row) => (
                 <Box key={String(row.id)} sx={{ display: "flex", alignItems: "center" }} data-testid={`held-row-${String(row.id)}`}>
-                  <ListItemButton disabled={busy} onClick={() => recall(row)} sx={{ gap: "12px", borderRadius: "8px", minWidth: 0 }}>
+                  <ListItemButton disabled={busy} onClick={() => recall(row)} sx={{ flex: 1, gap: "12px", borderRadius: "8px", minWidth: 0 }}>
                     <ReceiptLongOutlined sx={{ color: kitColors.secondary }} />
                     <Box sx={{ minWidth: 0, textAlign: "start" }}>
                       <Typography noWrap sx={{ color: kitColors.text }}>
