@@ -16,7 +16,7 @@ import Check from "@mui/icons-material/Check";
 import Close from "@mui/icons-material/Close";
 import CreditCard from "@mui/icons-material/CreditCard";
 import Payments from "@mui/icons-material/Payments";
-import { AppState } from "../data/app_state";
+import type { AppState } from "../data/app_state";
 import { FormatError } from "../data/errors";
 import { ExchangeQuote } from "../data/exchange_quote";
 import { isInteger, isMap, textForm, type JsonMap } from "../data/json_read";
@@ -140,7 +140,8 @@ export class _PaymentDialogState {
     try {
       const answer = await this.dialog.app.get(`/contacts?kind=${this.dialog.purchase ? "supplier" : "customer"}`);
       if (!this.host.isOpen()) return;
-      this.contacts = AppState.maps(answer).filter((row) => isMap(row.contact) && isInteger(row.contact.id));
+      const rows = Array.isArray(answer) ? answer : [];
+      this.contacts = rows.filter((row): row is JsonMap => isMap(row) && isMap(row.contact) && isInteger(row.contact.id));
       this.host.changed();
     } catch {
       // The list stays empty: a payment without a contact is still possible.

@@ -115,3 +115,33 @@ describe("sale discount", () => {
     expect(startsFlat({ saleFlatDiscount: current }, bps, flat)).toBe(expected);
   });
 });
+
+describe("read from the service", () => {
+  it("lists only held orders with an integer id", async () => {
+    const { heldRows } = await import("./order_dialogs");
+    expect(heldRows([{ id: 1, name: "A" }, { id: "2", name: "B" }, { id: 2.5 }, { name: "C" }, null, { id: 3, name: "D" }]).map((r) => r.id)).toEqual([1, 3]);
+    expect(() => heldRows({ rows: [] })).toThrow("The server returned an unreadable response.");
+  });
+
+  it.each([
+    { status: "accepted", entityId: 41, expected: 41 },
+    { status: "accepted", entityId: "41", expected: undefined },
+    { status: "accepted", entityId: 4.1, expected: undefined },
+    { status: "accepted", entityId: null, expected: undefined },
+    { status: "pending", entityId: 41, expected: undefined },
+    { status: "conflict", entityId: 41, expected: undefined },
+  ] as const)("a $status command with the entity id $entityId closes the payment with $expected", async ({ status, entityId, expected }) => {
+    const { acceptedId } = await import("../payment");
+    const { PendingCommand } = await import("../../data/outbox");
+    const command = new PendingCommand({
+      operationId: "op",
+      kind: "document.post",
+      label: "Sale",
+      createdAt: "2025-03-01T12:00:00.000Z",
+      payload: {},
+      status,
+      receipt: { operationId: "op", kind: "document.post", entityId, version: 1 },
+    });
+    expect(acceptedId(command)).toBe(expected);
+  });
+});

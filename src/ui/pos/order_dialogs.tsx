@@ -15,11 +15,12 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import ReceiptLongOutlined from "@mui/icons-material/ReceiptLongOutlined";
-import { AppState } from "../../data/app_state";
+import type { AppState } from "../../data/app_state";
 import type { CartItem } from "../../data/cart";
 import { FormatError } from "../../data/errors";
 import { isInteger, isMap, textForm, type JsonMap } from "../../data/json_read";
 import { ExactDecimal } from "../../data/money";
+import { unreadableAnswer } from "../../data/workspace";
 import { confirm, empty, guard, input, kitColors, operationNotice, settledDialog, TextController } from "../common";
 import { useViewContext, type RouteHandle, type ViewContext } from "../navigator";
 import { useAppState } from "../use_app_state";
@@ -101,7 +102,8 @@ export async function showLineEditor(context: ViewContext, screen: PosPageState,
     wholesale2: new TextController(start.wholesale2),
     start,
     prices,
-    units: AppState.maps(record.units),
+    // A unit record that is not a map names no unit the line could stand in.
+    units: Array.isArray(record.units) ? record.units.filter(isMap) : [],
   };
   try {
     await settledDialog<void>(context, (route) => <LineEditor screen={screen} line={line} fields={fields} route={route} />, {
@@ -397,7 +399,8 @@ function HoldDialog({
 
 /** The held orders of an answer of "/holds": each with an integer "id"; others are not listed. */
 export function heldRows(answer: unknown): JsonMap[] {
-  return AppState.maps(answer).filter((row) => isInteger(row.id));
+  if (!Array.isArray(answer)) throw unreadableAnswer();
+  return answer.filter((row): row is JsonMap => isMap(row) && isInteger(row.id)).map((row) => ({ ...row }));
 }
 
 /** Reads the held orders and shows them; completes when the dialog has closed. */
