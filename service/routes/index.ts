@@ -8,8 +8,9 @@ import { registerJournal } from "./journal";
 import { registerRecords } from "./records";
 import { registerShifts } from "./shifts";
 import { registerPayments } from "./payments";
+import { registerCatalog } from "./catalog";
 
 export type RouteModule = (app: Hono, ctx: ServiceContext) => void;
 
 // Order matters: auth installs ctx.requireAuth before the others use it.
-export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerShifts, registerPayments];
+export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerShifts, registerPayments, registerCatalog];
