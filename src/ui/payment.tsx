@@ -25,7 +25,6 @@ import type { PendingCommand } from "../data/outbox";
 import {
   confirm,
   failureText,
-  heading,
   input,
   kitColors,
   moneyLines,
@@ -250,18 +249,24 @@ export function PaymentDialog(props: PaymentDialogProps & { route: RouteHandle<n
   return (
     <Box sx={{ overflowY: "auto", height: "100%", bgcolor: "background.default" }} data-testid="payment-dialog">
       <Box sx={{ maxWidth: 580, mx: "auto", p: narrow ? "20px" : "32px", display: "flex", flexDirection: "column", gap: "14px" }}>
-        <Box id="payment-title">
-          {heading(
-            "Payment",
-            <Tooltip title={t("Close")}>
-              <span>
-                <IconButton aria-label={t("Close")} disabled={dialog.submitting} onClick={() => route.close()} data-testid="payment-close">
-                  <Close />
-                </IconButton>
-              </span>
-            </Tooltip>,
-            provisional ? "Provisional total — server validates when connected." : undefined,
-          )}
+        <Box sx={{ display: "flex", alignItems: "center", gap: "12px" }}>
+          <Box sx={{ flex: 1, minWidth: 0, textAlign: "start" }}>
+            <Typography id="payment-title" component="h2" sx={{ fontSize: 20, fontWeight: 800, color: kitColors.text, lineHeight: 1.3 }}>
+              {t("Payment")}
+            </Typography>
+            {provisional && (
+              <Typography sx={{ fontSize: 12, color: kitColors.secondary }} data-testid="payment-provisional">
+                {t("Provisional total — server validates when connected.")}
+              </Typography>
+            )}
+          </Box>
+          <Tooltip title={t("Close")}>
+            <span>
+              <IconButton aria-label={t("Close")} disabled={dialog.submitting} onClick={() => route.close()} data-testid="payment-close">
+                <Close />
+              </IconButton>
+            </span>
+          </Tooltip>
         </Box>
         {panel(
           <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: "12px" }} data-testid="payment-total">
