@@ -87,6 +87,8 @@ interface RouteEntry {
   open: boolean;
   result: unknown;
   settle: (value: unknown) => void;
+  /** What back (Escape) does on a page that decides it itself; null closes the page. */
+  back?: (() => void) | null;
 }
 
 interface OverlayEntry {
@@ -96,6 +98,7 @@ interface OverlayEntry {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteIdContext = createContext<string | null>(null);
+const RouteBackContext = createContext<((handler: (() => void) | null) => void) | null>(null);
 
 let nextRouteNumber = 0;
 let nextOverlayNumber = 0;
@@ -228,7 +231,17 @@ function RouteView({
     open: entry.open,
     close: (result) => close(entry, result),
   };
-  const content = <RouteIdContext.Provider value={entry.id}>{entry.render(handle)}</RouteIdContext.Provider>;
+  const setBack = useCallback(
+    (handler: (() => void) | null) => {
+      entry.back = handler;
+    },
+    [entry],
+  );
+  const content = (
+    <RouteIdContext.Provider value={entry.id}>
+      <RouteBackContext.Provider value={setBack}>{entry.render(handle)}</RouteBackContext.Provider>
+    </RouteIdContext.Provider>
+  );
   const transition = { onExited: () => exited(entry) };
   if (entry.kind === "page") {
     return (
@@ -236,7 +249,7 @@ function RouteView({
         fullScreen
         open={entry.open}
         dir={theme.direction}
-        onClose={() => close(entry, undefined)}
+        onClose={() => (entry.back ? entry.back() : close(entry, undefined))}
         aria-label={entry.page.label}
         data-route={entry.id}
         slots={{ transition: PageTransition }}
@@ -278,6 +291,21 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("Bad state: no navigator above this view.");
   return navigator;
+}
+
+/**
+ * Makes back (Escape) on the enclosing page run `handler` instead of closing the page, for a page
+ * that may be left only under its own rule; the page then closes itself.
+ */
+export function useRouteBack(handler: () => void): void {
+  const setBack = useContext(RouteBackContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!setBack) return;
+    setBack(() => latest.current());
+    return () => setBack(null);
+  }, [setBack]);
 }
 
 /** The id of the route that encloses this view; null outside any route. */
