@@ -12,6 +12,9 @@ const riyadhFiles = [
   "service/routes/records.test.ts",
 ];
 
+// The discount periods are checked where the clocks change in spring (one day of 23 hours).
+const athensFiles = ["src/ui/discount_permission.test.tsx"];
+
 // Unit and component tests. Browser tests live in e2e/ and have their own config.
 export default defineConfig({
   plugins: [bundledLicenses()],
@@ -28,10 +31,11 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "service/**/*.test.ts", "bench/**/*.test.ts", "scripts/**/*.test.ts"],
-          exclude: [...configDefaults.exclude, ...riyadhFiles],
+          exclude: [...configDefaults.exclude, ...riyadhFiles, ...athensFiles],
         },
       },
       { extends: true, test: { name: "riyadh", include: riyadhFiles, pool: "forks", env: { TZ: "Asia/Riyadh" } } },
+      { extends: true, test: { name: "athens", include: athensFiles, pool: "forks", env: { TZ: "Europe/Athens" } } },
     ],
   },
 });
