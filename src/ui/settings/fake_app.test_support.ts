@@ -70,7 +70,12 @@ export class FakeSettingsApp implements SettingsState {
     await outbox.flush();
     return command;
   });
-  direct = vi.fn(async (_kind: string, _payload: Record<string, unknown>): Promise<unknown> => ({ entityId: 3, version: null }));
+  direct = vi.fn(
+    async (_kind: string, _payload: Record<string, unknown>, _operationId?: string | null, _version?: number | null): Promise<unknown> => ({
+      entityId: 3,
+      version: null,
+    }),
+  );
   refreshWorkspace = vi.fn(async () => undefined);
   requireSignIn = vi.fn(() => {
     this.signInRequired = true;
