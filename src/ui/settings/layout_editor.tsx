@@ -29,7 +29,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { textForm, type JsonMap } from "../../data/json_read";
 import { BarcodeScanButton } from "../barcode_scanner";
 import { empty, guard, kitColors, notice } from "../common";
-import { useRouteBack, useViewContext, type RouteHandle, type ViewContext } from "../navigator";
+import { passEscape, useRouteBack, useViewContext, type RouteHandle, type ViewContext } from "../navigator";
 import { useAppState } from "../use_app_state";
 import { t, Words } from "../words";
 import type { Observable } from "../kit_types";
@@ -67,9 +67,12 @@ export function LayoutEditor({ app, route, timers }: { app: LayoutEditorState; r
     return () => model.close();
   }, [model]);
 
-  const back = () => {
-    // Escape while a card is lifted only drops it.
-    if (dragging.current) return;
+  const back = (escape?: KeyboardEvent) => {
+    // Escape while a card is lifted only puts it back, and is the drag sensor's to hear.
+    if (dragging.current) {
+      if (escape) passEscape();
+      return;
+    }
     void guard(context, async () => {
       if (await model.back()) route.close();
     });
@@ -80,7 +83,7 @@ export function LayoutEditor({ app, route, timers }: { app: LayoutEditorState; r
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }} data-testid="layout-editor">
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px", minHeight: 56, px: "8px", color: kitColors.text, flexShrink: 0 }}>
         <Tooltip title={t("Back")}>
-          <IconButton aria-label={t("Back")} onClick={back} data-testid="page-back">
+          <IconButton aria-label={t("Back")} onClick={() => back()} data-testid="page-back">
             <ArrowBack sx={{ transform: context.direction === "rtl" ? "scaleX(-1)" : undefined }} />
           </IconButton>
         </Tooltip>

@@ -1,0 +1,167 @@
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { DEFAULT_PASSWORDS } from "../service/context";
+import { baseUrl, launch } from "./browser";
+import { control, service, signIn, type Opened } from "./support";
+
+// The arrangement editor, the users pages and the discount permission page in Chromium against the
+// stand-in, used the way a new administrator would: the mouse, the keyboard, the back rule.
+
+const SHOTS = resolve(import.meta.dirname, "..", ".cache", "shots", "i18-admin");
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(width = 1440, height = 900): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width, height }, ignoreHTTPSErrors: true, timezoneId: "Europe/Athens" });
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(baseUrl() + "/");
+  await page.getByTestId("login-screen").waitFor();
+  return { context, page, errors };
+}
+
+async function section(page: Page, index: number): Promise<void> {
+  if ((await page.getByTestId("workspace").getAttribute("data-layout")) !== "wide") {
+    await page.getByTestId("toggle-sidebar").click();
+  }
+  await page.getByTestId(`nav-${index}`).click();
+  await page.waitForFunction(() => !document.querySelector('[data-testid="workspace-drawer"] .MuiBackdrop-root'));
+}
+
+async function settings(page: Page, id: string, entry: string): Promise<void> {
+  await section(page, 7);
+  await page.getByTestId("settings-hub").waitFor();
+  // The hub stays on the section it showed last.
+  if (!(await page.getByTestId(entry).isVisible())) await page.getByTestId(`settings-${id}`).click();
+  await page.getByTestId(entry).click();
+}
+
+async function adminToken(page: Page): Promise<string> {
+  const login = await service(page, "POST", "/api/v1/auth/login", {
+    tenantCode: "DEMO",
+    username: "admin",
+    password: DEFAULT_PASSWORDS.admin,
+    installationId: "1f0e0d0c-0b0a-4909-8807-060504030201",
+  });
+  return (login.json as { accessToken: string }).accessToken;
+}
+
+interface Layout {
+  categories: Array<{ name: string; visible?: boolean }>;
+  products: Array<{ id: number; visible?: boolean }>;
+}
+
+async function storedLayout(page: Page): Promise<Layout> {
+  return (await service(page, "GET", "/api/v1/pos-layout", undefined, await adminToken(page))).json as Layout;
+}
+
+/** The keys of the cards shown, in screen order (top to bottom). */
+async function cardKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid^="layout-card-"]')]
+      .map((card) => ({ key: card.dataset.key ?? "", top: card.getBoundingClientRect().top }))
+      .sort((a, b) => a.top - b.top)
+      .map((card) => card.key),
+  );
+}
+
+/** A key pressed at a person's pace: the drag sensor measures the cards between two steps. */
+async function press(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key);
+  await page.waitForTimeout(120);
+}
+
+const categoryOf = (key: string) => key.slice(2);
+
+async function noticeText(page: Page): Promise<string> {
+  return (await page.getByTestId("workspace-notice").last().innerText()).trim();
+}
+
+describe("arrangement editor in Chromium", () => {
+  it("reorders by mouse and keyboard, saves by itself, obeys back and Escape, and the sale screen follows", async () => {
+    const { page, errors, context } = await open();
+    await signIn(page, "admin");
+    await settings(page, "pos", "settings-layout");
+    await page.getByTestId("layout-editor").waitFor();
+    await page.locator('[data-testid^="layout-card-0_"]').first().waitFor();
+    const start = await cardKeys(page);
+    expect(start.length).toBeGreaterThan(4);
+
+    // Mouse: the third card's handle dragged above the first card.
+    const handle = page.getByTestId(`layout-handle-${start[2]}`);
+    const from = (await handle.boundingBox())!;
+    const target = (await page.getByTestId(`layout-card-${start[0]}`).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + from.width / 2, from.y - 10, { steps: 5 });
+    await page.mouse.move(from.x + from.width / 2, target.y + 5, { steps: 10 });
+    await page.mouse.up();
+    const afterMouse = [start[2], start[0], start[1], ...start.slice(3)];
+    await expect.poll(() => cardKeys(page)).toEqual(afterMouse);
+    await expect.poll(async () => (await storedLayout(page)).categories.map((c) => c.name).slice(0, 3), { timeout: 5000 }).toEqual(
+      afterMouse.slice(0, 3).map(categoryOf),
+    );
+
+    // Keyboard: the first card's handle focused, Space to lift, two steps down, Space to drop.
+    await page.getByTestId(`layout-handle-${afterMouse[0]}`).focus();
+    for (const key of ["Space", "ArrowDown", "ArrowDown", "Space"]) await press(page, key);
+    const afterKeys = [afterMouse[1], afterMouse[2], afterMouse[0], ...afterMouse.slice(3)];
+    await expect.poll(() => cardKeys(page)).toEqual(afterKeys);
+    // Escape while a card is lifted only drops it back.
+    await page.getByTestId(`layout-handle-${afterKeys[0]}`).focus();
+    for (const key of ["Space", "ArrowDown", "Escape"]) await press(page, key);
+    await expect.poll(() => cardKeys(page)).toEqual(afterKeys);
+    await expect(page.getByTestId("layout-editor").isVisible()).resolves.toBe(true);
+
+    // Back while a save runs only says so.
+    await expect.poll(async () => (await storedLayout(page)).categories.map((c) => c.name).slice(0, 3)).toEqual(afterKeys.slice(0, 3).map(categoryOf));
+    await control(page, "POST", { method: "POST", path: "/api/v1/commands", delayMs: 1500 });
+    await page.getByTestId(`layout-switch-${afterKeys[1]}`).click();
+    await page.getByTestId("layout-saving").waitFor({ timeout: 3000 });
+    await page.getByTestId("page-back").click();
+    expect(await noticeText(page)).toBe("Save in progress.");
+    await page.getByTestId("layout-saving").waitFor({ state: "detached", timeout: 5000 });
+
+    // Escape with an edit not yet saved saves it at once, then closes.
+    await page.getByTestId(`layout-switch-${afterKeys[1]}`).click();
+    await page.keyboard.press("Escape");
+    await page.getByTestId("layout-editor").waitFor({ state: "detached" });
+    const stored = await storedLayout(page);
+    expect(stored.categories.find((c) => c.name === categoryOf(afterKeys[1]))?.visible).toBe(true);
+
+    // A category switched off leaves the sale screen; the others keep the saved order.
+    await settings(page, "pos", "settings-layout");
+    await page.locator('[data-testid^="layout-card-0_"]').first().waitFor();
+    await page.getByTestId(`layout-switch-${afterKeys[0]}`).click();
+    await page.getByTestId("page-back").click();
+    await page.getByTestId("layout-editor").waitFor({ state: "detached" });
+    const saved = await storedLayout(page);
+    const expected = saved.categories.filter((c) => c.visible === true).map((c) => c.name);
+    expect(expected).not.toContain(categoryOf(afterKeys[0]));
+    await section(page, 1);
+    await page.getByTestId("pos-categories").waitFor();
+    const chips = await page.getByTestId("pos-category").allInnerTexts();
+    expect(chips.map((c) => c.trim())).toEqual(expected.filter((name) => chips.map((c) => c.trim()).includes(name)));
+    expect(chips.map((c) => c.trim())).toEqual(expected.slice(0, chips.length));
+
+    // Put the arrangement back for the other files.
+    await service(page, "POST", "/api/v1/commands", {
+      operationId: crypto.randomUUID(),
+      kind: "pos-layout.save",
+      payload: { categories: start.map((key, order) => ({ name: categoryOf(key), order, visible: key !== "0_Back room" })), products: saved.products },
+    }, await adminToken(page));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
