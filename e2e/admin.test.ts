@@ -43,7 +43,11 @@ async function settings(page: Page, id: string, entry: string): Promise<void> {
   await section(page, 7);
   await page.getByTestId("settings-hub").waitFor();
   // The hub stays on the section it showed last.
-  if (!(await page.getByTestId(entry).isVisible())) await page.getByTestId(`settings-${id}`).click();
+  if (!(await page.getByTestId(entry).isVisible())) {
+    // On a narrow window the hub shows one section at a time, with a way back to the list.
+    if (!(await page.getByTestId(`settings-${id}`).isVisible())) await page.getByTestId("settings-back").click();
+    await page.getByTestId(`settings-${id}`).click();
+  }
   await page.getByTestId(entry).click();
 }
 
@@ -163,5 +167,149 @@ describe("arrangement editor in Chromium", () => {
     }, await adminToken(page));
     expect(errors).toEqual([]);
     await context.close();
+  });
+});
+
+/** Switches the signed-in workspace to Arabic from the settings hub and waits for its fonts. */
+async function toArabicInApp(page: Page): Promise<void> {
+  await section(page, 7);
+  await page.getByTestId("settings-hub").waitFor();
+  if (!(await page.getByTestId("settings-language").isVisible())) await page.getByTestId("settings-appearance").click();
+  await page.getByTestId("settings-language").click();
+  await page.getByTestId("language-ar").click();
+  await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+  await page.evaluate(() => document.fonts.ready);
+}
+
+/** The payloads of the commands the page sent, by kind. */
+function sentCommands(page: Page): Array<{ kind: string; payload: Record<string, unknown> }> {
+  const sent: Array<{ kind: string; payload: Record<string, unknown> }> = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/api/v1/commands")) {
+      const body = request.postDataJSON() as { kind: string; payload: Record<string, unknown> };
+      sent.push({ kind: body.kind, payload: body.payload });
+    }
+  });
+  return sent;
+}
+
+describe("users and discount permissions in Chromium", () => {
+  it("creates a cashier who can sign in, edits them, removes their PIN and gives them 24-hour-picked discount times", async () => {
+    const { page, errors, context } = await open(1440, 900);
+    const sent = sentCommands(page);
+    await signIn(page, "admin");
+    await settings(page, "users", "settings-users-page");
+    await page.getByTestId("users-page").waitFor();
+    await page.getByTestId("user-new").click();
+    await page.getByTestId("user-editor").waitFor();
+    // The username field has the focus when the editor opens.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-testid="user-username"]') !== null)).toBe(true);
+    const username = `nour${Date.now() % 100000}`;
+    await page.keyboard.type(username);
+    await page.getByLabel("Display name", { exact: true }).fill("Nour Saad");
+    await page.getByLabel("Password", { exact: true }).fill("nour-pass-1");
+    await page.getByLabel("Cloud PIN (blank to keep)", { exact: true }).fill("4321");
+    expect(await page.getByTestId("user-branch-1").locator("input").isChecked()).toBe(true);
+    await page.getByTestId("user-save").click();
+    expect(await noticeText(page)).toBe("User and access saved.");
+    await page.getByTestId("user-editor").waitFor({ state: "detached" });
+    const created = sent.find((c) => c.kind === "user.save")!;
+    expect(created.payload).toMatchObject({ id: 0, username, pin: "4321", clearPin: false, role: "cashier" });
+
+    const login = await service(page, "POST", "/api/v1/auth/login", {
+      tenantCode: "DEMO",
+      username,
+      password: "nour-pass-1",
+      installationId: "2f0e0d0c-0b0a-4909-8807-060504030201",
+    });
+    expect([login.status, (login.json as { warehouseIds: number[] }).warehouseIds]).toEqual([200, [1]]);
+
+    const row = page.locator('[data-testid^="user-row-"]', { hasText: "Nour Saad" });
+    const id = Number((await row.getAttribute("data-testid"))!.replace("user-row-", ""));
+    await row.getByTestId(`user-edit-${id}`).click();
+    await page.getByTestId("user-editor").waitFor();
+    expect(await page.getByTestId("page-title").last().innerText()).toBe("Edit user");
+    await page.getByLabel("Display name", { exact: true }).fill("Nour Saad Haddad");
+    await page.getByTestId("user-clear-pin").locator("input").check();
+    await page.getByTestId("user-save").click();
+    await page.getByTestId("user-editor").waitFor({ state: "detached" });
+    expect(sent.filter((c) => c.kind === "user.save").at(-1)!.payload).toMatchObject({ id, name: "Nour Saad Haddad", password: "", pin: null, clearPin: true });
+    await page.locator(`[data-testid="user-row-${id}"]`, { hasText: "Nour Saad Haddad" }).waitFor();
+
+    // Discount rights, with the start picked on the calendar and the 24-hour clock.
+    await page.getByTestId(`user-permissions-${id}`).click();
+    await page.getByTestId("discount-page").waitFor();
+    await page.getByTestId("discount-enabled").locator("input").check();
+    await page.getByTestId("discount-value").locator("input").fill("10");
+    await page.getByTestId("discount-today").click();
+    await page.getByTestId("discount-start").click();
+    await page.getByRole("gridcell").filter({ hasText: /^1$/ }).first().click();
+    await page.getByTestId("picker-ok").click();
+    const hours = page.getByTestId("time-picker").getByRole("listbox").first();
+    await hours.waitFor();
+    const labels = (await hours.getByRole("option").allInnerTexts()).map((text) => text.trim());
+    expect(labels).toHaveLength(24);
+    expect(labels.slice(12, 14)).toEqual(["12", "13"]);
+    expect(await page.getByTestId("time-picker").innerText()).not.toMatch(/AM|PM/);
+    await hours.getByRole("option").filter({ hasText: /^13$/ }).click();
+    await page.getByTestId("time-picker").getByRole("listbox").nth(1).getByRole("option").filter({ hasText: /^05$/ }).click();
+    await page.getByTestId("picker-ok").click();
+    // The value is taken once the picker has closed.
+    await expect.poll(() => page.getByTestId("discount-start").innerText()).toMatch(/^Promotion starts:\s+\d{4}-\d{2}-01 13:05$/);
+    expect(await page.getByTestId("discount-zone").innerText()).toBe("Times use this device’s time zone: Europe/Athens");
+    await page.getByTestId("save-discount-permission").click();
+    await page.getByTestId("discount-page").waitFor({ state: "detached" });
+    const saved = sent.find((c) => c.kind === "discount-permission.save")!.payload;
+    expect(saved).toMatchObject({ userId: id, maximumBps: 1000, maximumAmount: 0 });
+    // 13:05 in Athens is 10:05 or 11:05 UTC, depending on the season.
+    expect(String(saved.startsAt)).toMatch(/^\d{4}-\d{2}-(01|\d{2})T1[01]:05:00\.000Z$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("screenshots of the administration pages", () => {
+  it("in English and Arabic at 390, 900 and 1440 px", async () => {
+    for (const language of ["en", "ar"] as const) {
+      for (const width of [390, 900, 1440]) {
+        const { page, errors, context } = await open(width, width === 390 ? 844 : 900);
+        await signIn(page, "admin");
+        if (language === "ar") await toArabicInApp(page);
+        const shot = (name: string) => page.screenshot({ path: resolve(SHOTS, `${name}-${language}-${width}.png`) });
+
+        await settings(page, "pos", "settings-layout");
+        await page.locator('[data-testid^="layout-card-0_"]').first().waitFor();
+        await shot("layout-categories");
+        await page.getByTestId("layout-tab-products").click();
+        await page.locator('[data-testid^="layout-card-1_"]').first().waitFor();
+        await shot("layout-products");
+        await page.getByTestId("page-back").click();
+        await page.getByTestId("layout-editor").waitFor({ state: "detached" });
+
+        await settings(page, "users", "settings-users-page");
+        await page.locator('[data-testid^="user-row-"]').first().waitFor();
+        await shot("users");
+        expect(await page.evaluate(() => document.documentElement.dir)).toBe(language === "ar" ? "rtl" : "ltr");
+        await page.getByTestId("user-edit-3").click();
+        await page.getByTestId("user-editor").waitFor();
+        await shot("user-editor");
+        await page.getByTestId("page-back").last().click();
+        await page.getByTestId("user-editor").waitFor({ state: "detached" });
+
+        await page.getByTestId("user-permissions-3").click();
+        await page.getByTestId("discount-page").waitFor();
+        if (!(await page.getByTestId("discount-enabled").locator("input").isChecked())) await page.getByTestId("discount-enabled").locator("input").check();
+        await shot("discount");
+        await page.getByTestId("discount-end").click();
+        await page.getByTestId("picker-ok").waitFor();
+        await shot("discount-date-picker");
+        await page.getByTestId("picker-ok").click();
+        await page.getByTestId("time-picker").waitFor();
+        await shot("discount-time-picker");
+        await page.getByTestId("picker-cancel").click();
+        expect(errors).toEqual([]);
+        await context.close();
+      }
+    }
   });
 });
