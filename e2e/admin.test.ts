@@ -275,7 +275,12 @@ describe("screenshots of the administration pages", () => {
         const { page, errors, context } = await open(width, width === 390 ? 844 : 900);
         await signIn(page, "admin");
         if (language === "ar") await toArabicInApp(page);
-        const shot = (name: string) => page.screenshot({ path: resolve(SHOTS, `${name}-${language}-${width}.png`) });
+        const shot = async (name: string) => {
+          // Pages slide in and dialogs fade: the picture is taken once they stand still.
+          await page.waitForTimeout(300);
+          await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => null))));
+          await page.screenshot({ path: resolve(SHOTS, `${name}-${language}-${width}.png`) });
+        };
 
         await settings(page, "pos", "settings-layout");
         await page.locator('[data-testid^="layout-card-0_"]').first().waitFor();

@@ -275,7 +275,7 @@ export function DiscountPermissionPage({
                   sx={{ justifyContent: "flex-start", mb: "8px", textTransform: "none" }}
                   data-testid={start ? "discount-start" : "discount-end"}
                 >
-                  {t(start ? "Promotion starts" : "Promotion ends")}:&nbsp;<bdi dir="ltr">{stamp(start ? f.start : f.end)}</bdi>
+                  <bdi>{t(start ? "Promotion starts" : "Promotion ends")}</bdi>:&nbsp;<bdi dir="ltr">{stamp(start ? f.start : f.end)}</bdi>
                 </Button>
               ))}
               <Typography sx={{ fontSize: 13, color: kitColors.secondary, mb: "8px" }} data-testid="discount-zone">
@@ -347,7 +347,7 @@ function TimeDialog({ route, initial }: { route: RouteHandle<Dayjs>; initial: Da
   const [value, setValue] = useState<Dayjs>(initial);
   return (
     <>
-      <Box sx={{ p: "16px", display: "flex", justifyContent: "center" }} dir="ltr" data-testid="time-picker">
+      <Box sx={{ p: "16px", minWidth: 240, display: "flex", justifyContent: "center" }} dir="ltr" data-testid="time-picker">
         <MultiSectionDigitalClock
           ampm={false}
           value={value}
