@@ -160,7 +160,10 @@ export class LayoutEditorModel {
     if (from === to) return;
     const list = this.list;
     const shown = this.shown();
-    const places = shown.map((entry) => list.indexOf(entry));
+    // One pass for the places: a scan per entry would be quadratic over a catalog of 50,000.
+    const placeOf = new Map<JsonMap, number>();
+    list.forEach((entry, index) => placeOf.set(entry, index));
+    const places = shown.map((entry) => placeOf.get(entry)!);
     const reordered = [...shown];
     const [moved] = reordered.splice(from, 1);
     reordered.splice(to, 0, moved);
