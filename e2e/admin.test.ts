@@ -268,6 +268,48 @@ describe("users and discount permissions in Chromium", () => {
   });
 });
 
+describe("administration in Arabic in Chromium", () => {
+  it("searches by barcode, reorders by keyboard right to left, saves on back, and refuses an empty user in Arabic", async () => {
+    const { page, errors, context } = await open(900, 900);
+    await signIn(page, "admin");
+    await toArabicInApp(page);
+    await settings(page, "pos", "settings-layout");
+    await page.locator('[data-testid^="layout-card-0_"]').first().waitFor();
+    const start = await cardKeys(page);
+
+    await page.getByTestId("layout-tab-products").click();
+    await page.getByTestId("layout-search").locator("input").fill("6281100100127");
+    await expect.poll(() => page.locator('[data-testid^="layout-card-1_"]').allInnerTexts()).toEqual(["قهوة عربية 250 غ"]);
+    await page.getByTestId("layout-tab-categories").click();
+    expect(await page.getByTestId("layout-search").locator("input").inputValue()).toBe("");
+
+    await page.getByTestId(`layout-handle-${start[0]}`).focus();
+    for (const key of ["Space", "ArrowDown", "Space"]) await press(page, key);
+    await expect.poll(() => cardKeys(page)).toEqual([start[1], start[0], ...start.slice(2)]);
+    await page.getByTestId("page-back").click();
+    await page.getByTestId("layout-editor").waitFor({ state: "detached" });
+    expect((await storedLayout(page)).categories.map((c) => c.name).slice(0, 2)).toEqual([start[1], start[0]].map(categoryOf));
+
+    // Put the first two back, by keyboard again.
+    await settings(page, "pos", "settings-layout");
+    await page.locator('[data-testid^="layout-card-0_"]').first().waitFor();
+    await page.getByTestId(`layout-handle-${start[0]}`).focus();
+    for (const key of ["Space", "ArrowUp", "Space"]) await press(page, key);
+    await expect.poll(() => cardKeys(page)).toEqual(start);
+    await page.keyboard.press("Escape");
+    await page.getByTestId("layout-editor").waitFor({ state: "detached" });
+    expect((await storedLayout(page)).categories.map((c) => c.name)).toEqual(start.map(categoryOf));
+
+    await settings(page, "users", "settings-users-page");
+    await page.getByTestId("user-new").click();
+    await page.getByTestId("user-save").click();
+    expect(await noticeText(page)).toBe("أدخل اسم المستخدم والاسم المعروض.");
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("screenshots of the administration pages", () => {
   it("in English and Arabic at 390, 900 and 1440 px", async () => {
     for (const language of ["en", "ar"] as const) {
