@@ -255,7 +255,8 @@ describe("users and discount permissions in Chromium", () => {
     await page.getByTestId("time-picker").getByRole("listbox").nth(1).getByRole("option").filter({ hasText: /^05$/ }).click();
     await page.getByTestId("picker-ok").click();
     // The value is taken once the picker has closed.
-    await expect.poll(() => page.getByTestId("discount-start").innerText()).toMatch(/^Promotion starts:\s+\d{4}-\d{2}-01 13:05$/);
+    const startText = async () => ((await page.getByTestId("discount-start").textContent()) ?? "").replace(/\s+/g, " ");
+    await expect.poll(startText).toMatch(/^Promotion starts: \d{4}-\d{2}-01 13:05$/);
     expect(await page.getByTestId("discount-zone").innerText()).toBe("Times use this device’s time zone: Europe/Athens");
     await page.getByTestId("save-discount-permission").click();
     await page.getByTestId("discount-page").waitFor({ state: "detached" });
