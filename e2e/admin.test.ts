@@ -1,4 +1,5 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
@@ -10,6 +11,23 @@ import { control, service, signIn, type Opened } from "./support";
 // stand-in, used the way a new administrator would: the mouse, the keyboard, the back rule.
 
 const SHOTS = resolve(import.meta.dirname, "..", ".cache", "shots", "i18-admin");
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** The rules axe-core finds broken on the page, with where. */
+async function axe(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(`${axeSource}\n;undefined`);
+  return page.evaluate(async () => {
+    type Result = { violations: Array<{ id: string; nodes: Array<{ target: string[]; any: Array<{ data?: { fgColor?: string; bgColor?: string } }> }> }> };
+    const checker = (window as unknown as { axe: { run(context: Document, options: object): Promise<Result> } }).axe;
+    const result = await checker.run(document, { resultTypes: ["violations"] });
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => {
+        const data = n.any.find((c) => c.data?.fgColor)?.data;
+        return `${v.id} ${n.target.join(" ")}${data ? ` ${data.fgColor} on ${data.bgColor}` : ""}`;
+      }),
+    );
+  });
+}
 
 let browser: Browser;
 beforeAll(async () => {
@@ -318,11 +336,13 @@ describe("screenshots of the administration pages", () => {
         const { page, errors, context } = await open(width, width === 390 ? 844 : 900);
         await signIn(page, "admin");
         if (language === "ar") await toArabicInApp(page);
+        const findings: string[] = [];
         const shot = async (name: string) => {
           // Pages slide in and dialogs fade: the picture is taken once they stand still.
           await page.waitForTimeout(300);
           await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => null))));
           await page.screenshot({ path: resolve(SHOTS, `${name}-${language}-${width}.png`) });
+          if (width === 1440) findings.push(...(await axe(page)).map((f) => `${name}: ${f}`));
         };
 
         await settings(page, "pos", "settings-layout");
@@ -355,6 +375,9 @@ describe("screenshots of the administration pages", () => {
         await page.getByTestId("time-picker").waitFor();
         await shot("discount-time-picker");
         await page.getByTestId("picker-cancel").click();
+        // Left aside: pages stand outside the workspace's landmarks ("region"), and the kit's secondary
+        // text colour is prescribed (about 4:1 on the page and the cards).
+        expect(findings.filter((f) => !/ region |color-contrast .* #668087 on #(f3f6fc|ffffff)$/.test(f))).toEqual([]);
         expect(errors).toEqual([]);
         await context.close();
       }

@@ -185,9 +185,14 @@ export function DiscountPermissionPage({
 
   const pick = async (start: boolean) => {
     const current = dayjs(start ? f.start : f.end);
-    const date = await settledDialog<Dayjs>(context, (dialog) => <DateDialog route={dialog} initial={current} />);
+    const title = start ? "Promotion starts" : "Promotion ends";
+    const date = await settledDialog<Dayjs>(context, (dialog) => <DateDialog route={dialog} initial={current} title={title} />, {
+      labelledBy: "discount-picker-title",
+    });
     if (!date || !mounted.current) return;
-    const time = await settledDialog<Dayjs>(context, (dialog) => <TimeDialog route={dialog} initial={current} />);
+    const time = await settledDialog<Dayjs>(context, (dialog) => <TimeDialog route={dialog} initial={current} title={title} />, {
+      labelledBy: "discount-picker-title",
+    });
     if (!time || !mounted.current) return;
     const chosen = new Date(date.year(), date.month(), date.date(), time.hour(), time.minute(), 0, 0);
     set(() => {
@@ -321,10 +326,19 @@ export function DiscountPermissionPage({
   );
 }
 
-function DateDialog({ route, initial }: { route: RouteHandle<Dayjs>; initial: Dayjs }) {
+function PickerTitle({ title }: { title: string }) {
+  return (
+    <Typography id="discount-picker-title" sx={{ px: "24px", pt: "16px", fontWeight: 700, color: kitColors.text }}>
+      {t(title)}
+    </Typography>
+  );
+}
+
+function DateDialog({ route, initial, title }: { route: RouteHandle<Dayjs>; initial: Dayjs; title: string }) {
   const [value, setValue] = useState<Dayjs>(initial);
   return (
     <>
+      <PickerTitle title={title} />
       <DateCalendar
         value={value}
         minDate={dayjs(new Date(2000, 0, 1))}
@@ -343,10 +357,11 @@ function DateDialog({ route, initial }: { route: RouteHandle<Dayjs>; initial: Da
   );
 }
 
-function TimeDialog({ route, initial }: { route: RouteHandle<Dayjs>; initial: Dayjs }) {
+function TimeDialog({ route, initial, title }: { route: RouteHandle<Dayjs>; initial: Dayjs; title: string }) {
   const [value, setValue] = useState<Dayjs>(initial);
   return (
     <>
+      <PickerTitle title={title} />
       <Box sx={{ p: "16px", minWidth: 240, display: "flex", justifyContent: "center" }} dir="ltr" data-testid="time-picker">
         <MultiSectionDigitalClock
           ampm={false}

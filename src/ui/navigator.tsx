@@ -284,7 +284,8 @@ function RouteView({
         aria-label={entry.page.label}
         data-route={entry.id}
         slots={{ transition: PageTransition }}
-        slotProps={{ transition }}
+        // The element with the dialog role carries the page's name too, for assistive technology.
+        slotProps={{ transition, paper: { "aria-label": entry.page.label } }}
       >
         {content}
       </Dialog>
