@@ -104,6 +104,12 @@ async function press(page: Page, key: string): Promise<void> {
   await page.waitForTimeout(120);
 }
 
+/** Waits until pages and dialogs stand still: a person does not drag a card while its page slides in. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(100);
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => null))));
+}
+
 const categoryOf = (key: string) => key.slice(2);
 
 async function noticeText(page: Page): Promise<string> {
@@ -117,6 +123,7 @@ describe("arrangement editor in Chromium", () => {
     await settings(page, "pos", "settings-layout");
     await page.getByTestId("layout-editor").waitFor();
     await page.locator('[data-testid^="layout-card-0_"]').first().waitFor();
+    await settled(page);
     const start = await cardKeys(page);
     expect(start.length).toBeGreaterThan(4);
 
@@ -165,6 +172,7 @@ describe("arrangement editor in Chromium", () => {
     // A category switched off leaves the sale screen; the others keep the saved order.
     await settings(page, "pos", "settings-layout");
     await page.locator('[data-testid^="layout-card-0_"]').first().waitFor();
+    await settled(page);
     await page.getByTestId(`layout-switch-${afterKeys[0]}`).click();
     await page.getByTestId("page-back").click();
     await page.getByTestId("layout-editor").waitFor({ state: "detached" });
@@ -294,6 +302,7 @@ describe("administration in Arabic in Chromium", () => {
     await toArabicInApp(page);
     await settings(page, "pos", "settings-layout");
     await page.locator('[data-testid^="layout-card-0_"]').first().waitFor();
+    await settled(page);
     const start = await cardKeys(page);
 
     await page.getByTestId("layout-tab-products").click();
@@ -312,6 +321,7 @@ describe("administration in Arabic in Chromium", () => {
     // Put the first two back, by keyboard again.
     await settings(page, "pos", "settings-layout");
     await page.locator('[data-testid^="layout-card-0_"]').first().waitFor();
+    await settled(page);
     await page.getByTestId(`layout-handle-${start[0]}`).focus();
     for (const key of ["Space", "ArrowUp", "Space"]) await press(page, key);
     await expect.poll(() => cardKeys(page)).toEqual(start);

@@ -362,7 +362,7 @@ function TimeDialog({ route, initial, title }: { route: RouteHandle<Dayjs>; init
   return (
     <>
       <PickerTitle title={title} />
-      <Box sx={{ p: "16px", minWidth: 240, display: "flex", justifyContent: "center" }} dir="ltr" data-testid="time-picker">
+      <Box sx={{ p: "16px", minWidth: 240, display: "flex", justifyContent: "center" }} data-testid="time-picker">
         <MultiSectionDigitalClock
           ampm={false}
           value={value}
