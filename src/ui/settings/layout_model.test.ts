@@ -105,6 +105,30 @@ describe("arrangement editor: loading", () => {
   });
 });
 
+describe("arrangement editor: a catalog of 50,000", () => {
+  it("merges 100 pages into a half-stored arrangement and moves an entry across it", async () => {
+    const host = new Host();
+    const stored = Array.from({ length: 25_000 }, (_, i) => ({ id: 50_000 - 2 * i, order: i, visible: true }));
+    host.replies.set("/pos-layout", { categories: [], products: stored });
+    for (let n = 1; n <= 100; n++) {
+      const items = Array.from({ length: 500 }, (_, i) => item((n - 1) * 500 + i + 1, `Product ${(n - 1) * 500 + i + 1}`, `Category ${n % 7}`));
+      page(host, n, { items, total: 50_000 });
+    }
+    const { model } = await loaded(host);
+    model.setTab(1);
+    expect(host.paths.filter((p) => p.startsWith("/products"))).toHaveLength(100);
+    expect(model.products).toHaveLength(50_000);
+    expect(new Set(model.products.map((e) => e.id)).size).toBe(50_000);
+    expect(model.products.slice(25_000, 25_002).map((e) => [e.id, e.order])).toEqual([
+      [1, 25_000],
+      [3, 25_001],
+    ]);
+    expect(model.categories.map((c) => c.name)).toEqual([1, 2, 3, 4, 5, 6, 0].map((n) => `Category ${n}`));
+    model.move(49_999, 0);
+    expect(model.products[0].id).toBe(49_999);
+  });
+});
+
 describe("arrangement editor: editing and saving", () => {
   async function fiveProducts() {
     const host = new Host();
