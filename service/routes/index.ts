@@ -9,9 +9,10 @@ import { registerRecords } from "./records";
 import { registerShifts } from "./shifts";
 import { registerPayments } from "./payments";
 import { registerCatalog } from "./catalog";
+import { registerDashboard } from "./dashboard";
 import { registerAdmin } from "./admin";
 
 export type RouteModule = (app: Hono, ctx: ServiceContext) => void;
 
 // Order matters: auth installs ctx.requireAuth before the others use it.
-export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerShifts, registerPayments, registerCatalog, registerAdmin];
+export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerShifts, registerPayments, registerCatalog, registerDashboard, registerAdmin];

@@ -281,10 +281,9 @@ function RouteView({
           if (reason === "escapeKeyDown" && back !== null) return;
           close(entry, undefined);
         }}
-        aria-label={entry.page.label}
         data-route={entry.id}
         slots={{ transition: PageTransition }}
-        // The element with the dialog role carries the page's name too, for assistive technology.
+        // The name belongs on the surface that carries role="dialog", not on its backdrop wrapper.
         slotProps={{ transition, paper: { "aria-label": entry.page.label } }}
       >
         {content}

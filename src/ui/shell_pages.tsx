@@ -6,6 +6,9 @@ import { SettingsSection, SyncPage, type SettingsState } from "./settings";
 import { PosPage } from "./pos";
 import { RecordsPage } from "./records";
 import { SECTION, SECTION_LABELS } from "./shell_sections";
+import { DesktopDashboard } from "./dashboard";
+import { AssetsPage } from "./assets";
+import { CashPage } from "./cash";
 import type { ViewContext } from "./navigator";
 
 /**
@@ -30,6 +33,18 @@ export function sectionPage(index: number, _actions: SectionActions, app: PageSt
   const shown = known ? index : SECTION.sync;
   if (shown === SECTION.settings) return <SettingsSection app={app} />;
   if (shown === SECTION.sync) return <SyncPage app={app} />;
+  if (app instanceof AppState && shown === SECTION.overview) {
+    return (
+      <DesktopDashboard
+        app={app}
+        onPos={() => _actions.goToSale()}
+        onNavigate={(key) => _actions.navigate(key)}
+        openShift={(context) => openCashShift(context, app)}
+      />
+    );
+  }
+  if (app instanceof AppState && shown === SECTION.assets) return <AssetsPage app={app} />;
+  if (app instanceof AppState && shown === SECTION.cash) return <CashPage app={app} />;
   if (app instanceof AppState && (shown === SECTION.pos || shown === SECTION.purchases)) {
     return <PosPage app={app} purchase={shown === SECTION.purchases} />;
   }
