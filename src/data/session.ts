@@ -10,6 +10,7 @@ import { ApiFailure, OfflineClockFailure, type ApiClient, type JsonMap } from ".
 import { isMap, jsonCopy } from "./json_read";
 import { StoreDamagedError, type LocalStore } from "./local_store";
 import { cachedWorkspaceExists } from "./workspace";
+import type { RefreshOptions } from "./workspace_load";
 
 export const OFFLINE_MESSAGE = "Offline — changes stay pending until the server accepts them.";
 export const SIGN_IN_AGAIN_MESSAGE = "Sign in again to continue.";
@@ -51,9 +52,9 @@ export interface SessionHost {
   notify(): void;
   /** The draft writer of the carts; a state without carts has no draft to keep. */
   saveDraft?(): Promise<void>;
-  _loadScope(): Promise<void>;
+  _loadScope(onRestoring?: () => void): Promise<void>;
   _clearWorkspace(): void;
-  refreshWorkspace(): Promise<void>;
+  refreshWorkspace(options?: RefreshOptions): Promise<void>;
   sync(): Promise<void>;
   _requireScope(noted: string): void;
   _sameAuthority(candidate: JsonMap, reference: JsonMap): boolean;
@@ -177,10 +178,31 @@ export async function signIn(
       host._copyHostedWorkspace(from, to, session),
     );
     accepted = true;
-    await host._loadScope();
+    // The refresh asks the service as soon as the scope's selection is known, while the cached workspace
+    // is still being read; it changes the state only once the scope load has ended and the flags below are
+    // set, so the restore can never overwrite it.
+    let admit!: () => void;
+    let refuse!: (failure: unknown) => void;
+    const loaded = new Promise<void>((resolve, reject) => {
+      admit = resolve;
+      refuse = reject;
+    });
+    loaded.catch(() => undefined);
+    let refreshing: Promise<void> | null = null;
+    try {
+      await host._loadScope(() => {
+        refreshing = host.refreshWorkspace({ after: loaded });
+        // Awaited below; when the scope load fails, the sign-in reports that failure instead.
+        refreshing.catch(() => undefined);
+      });
+    } catch (failure) {
+      refuse(failure);
+      throw failure;
+    }
     host.signInRequired = false;
     host.online = true;
-    await host.refreshWorkspace();
+    admit();
+    await (refreshing ?? host.refreshWorkspace());
     await host.sync();
   } catch (failure) {
     // Once the client holds the new session (also when the clock check or the session write failed after
