@@ -75,6 +75,26 @@ describe("local store in the browser", () => {
     await context.close();
   });
 
+  it("stores a text moved across the worker as bytes exactly as SQLite stores the same string, and reads it back the same", async () => {
+    const { context, page, errors } = await freshContext();
+    expect(await openIn(page)).toMatchObject({ ok: true });
+    const big = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: i % 2 ? `منتج ${i}` : `Product "${i}" 😀` })));
+    const texts = ["", "plain", "مساحة العمل", "emoji 😀 and \u2028 line", "lone \ud800 half", "nul \u0000 inside", big];
+    const results = await page.evaluate((t) => (window as unknown as { storePage: StorePageApi }).storePage.sameAsSqlite(t), texts);
+    results.forEach((result, at) => {
+      expect(result.type).toBe("text/text");
+      expect(result.storeHex).toBe(result.sqliteHex);
+      // A lone half of a pair is stored as SQLite stores it, the replacement character, both ways.
+      const expected = texts[at].replace(/\ud800/g, "\ufffd");
+      expect(result.storeRead).toBe(expected);
+      expect(result.sqliteRead).toBe(expected);
+    });
+    const notText = await page.evaluate(() => (window as unknown as { storePage: StorePageApi }).storePage.readNotText());
+    expect(notText).toMatch(/not text/);
+    expect(errors, errors.join("\n")).toEqual([]);
+    await context.close();
+  });
+
   it("fails a second tab's open with the unavailable error instead of hanging, and lets it open once the first tab is gone", async () => {
     const first = await freshContext();
     expect(await openIn(first.page)).toMatchObject({ ok: true });

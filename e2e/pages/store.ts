@@ -31,6 +31,13 @@ export interface StorePageApi {
   damageFile(kind: "header" | "pages"): Promise<string>;
   /** With the store closed: the SHA-256 of the database file's bytes in the pool. */
   fileDigest(): Promise<string>;
+  /**
+   * Each text written under two keys, once through the store and once bound as a string by SQLite itself,
+   * then read back both ways: what each key holds (type and hex of its bytes) and what each read gave.
+   */
+  sameAsSqlite(texts: string[]): Promise<Array<{ storeHex: string; sqliteHex: string; type: string; storeRead: string | null; sqliteRead: unknown }>>;
+  /** The store's read of a key that holds a value other than text, as the page saw it. */
+  readNotText(): Promise<string>;
   /** Runs a batch whose last statement breaks a constraint; gives the failure as the page saw it. */
   failingBatch(): Promise<{ name: string; message: string; resultCode: unknown }>;
   close(): Promise<void>;
@@ -121,6 +128,38 @@ const api: StorePageApi = {
   },
   async fileDigest() {
     return digestOf(await databaseFile());
+  },
+  async sameAsSqlite(texts) {
+    if (!connection) throw new Error("store not open");
+    const insert = "INSERT OR REPLACE INTO state (key, value) VALUES (?, ?)";
+    const out = [];
+    for (const [at, text] of texts.entries()) {
+      await need().write(`text:${at}:store`, text);
+      await connection.transaction([{ sql: insert, params: [`text:${at}:sqlite`, text] }]);
+      const held = async (key: string) =>
+        (await connection!.query("SELECT typeof(value) AS type, hex(value) AS hex FROM state WHERE key=?", [key]))[0] as { type: string; hex: string };
+      const own = await held(`text:${at}:store`);
+      const plain = await held(`text:${at}:sqlite`);
+      out.push({
+        storeHex: own.hex,
+        sqliteHex: plain.hex,
+        type: `${own.type}/${plain.type}`,
+        storeRead: await need().read(`text:${at}:sqlite`),
+        sqliteRead: (await connection.query("SELECT value FROM state WHERE key=?", [`text:${at}:store`]))[0]?.value,
+      });
+    }
+    return out;
+  },
+  async readNotText() {
+    if (!connection) throw new Error("store not open");
+    // A number would be turned into text by the column's type; a blob stays what it is.
+    await connection.run("INSERT OR REPLACE INTO state (key, value) VALUES (?, x'2a')", ["number"]);
+    try {
+      await need().read("number");
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+    return "read";
   },
   async failingBatch() {
     if (!connection) throw new Error("store not open");

@@ -1,6 +1,6 @@
 import { StoreUnavailableError, type RunResult, type SqlRow, type SqlStatement, type SqlValue, type SqliteConnection, type SqliteDriver } from "../data/sqlite_driver";
 // Types only: the worker's code reaches the page solely as the worker's own bundle.
-import type { WorkerAnswer, WorkerFailure, WorkerRequest } from "./sqlite_worker";
+import type { TextResult, WorkerAnswer, WorkerFailure, WorkerRequest } from "./sqlite_worker";
 
 export { StoreUnavailableError } from "../data/sqlite_driver";
 
@@ -21,6 +21,9 @@ interface Pending {
   resolve(result: WorkerAnswer & { ok: true }): void;
   reject(error: Error): void;
 }
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 
 /** The page's end of one database worker: numbered requests, answers matched by id. */
 class WorkerConnection implements SqliteConnection {
@@ -52,13 +55,25 @@ class WorkerConnection implements SqliteConnection {
     this.pending.clear();
   }
 
-  request(body: Body<WorkerRequest>): Promise<WorkerAnswer & { ok: true }> {
+  request(body: Body<WorkerRequest>, transfer: Transferable[] = []): Promise<WorkerAnswer & { ok: true }> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...body, id } as WorkerRequest);
+      this.worker.postMessage({ ...body, id } as WorkerRequest, transfer);
     });
+  }
+
+  async readText(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue | undefined> {
+    const result = (await this.request({ op: "readText", sql, params })).result as TextResult;
+    if (result === null) return undefined;
+    if ("bytes" in result) return decoder.decode(result.bytes);
+    return result.value;
+  }
+
+  async writeText(sql: string, params: readonly SqlValue[], text: string): Promise<void> {
+    const bytes = encoder.encode(text);
+    await this.request({ op: "writeText", sql, params, text: bytes.buffer }, [bytes.buffer]);
   }
 
   async exec(sql: string): Promise<void> {

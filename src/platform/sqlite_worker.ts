@@ -14,7 +14,15 @@ export type WorkerRequest =
   | { id: number; op: "run"; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "query"; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "transaction"; statements: readonly SqlStatement[] }
+  | { id: number; op: "readText"; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: "writeText"; sql: string; params: readonly SqlValue[]; text: ArrayBuffer }
   | { id: number; op: "close" };
+
+/**
+ * The first column of the first row of a "readText" query: a text value as its UTF-8 bytes (the buffer
+ * is handed over, not copied), any other value as it is; null when the query yields no row.
+ */
+export type TextResult = { bytes: ArrayBuffer } | { value: SqlValue } | null;
 
 export interface WorkerFailure {
   name: string;
@@ -26,12 +34,12 @@ export interface WorkerFailure {
 }
 
 export type WorkerAnswer =
-  | { id: number; ok: true; result: null | RunResult | SqlRow[] }
+  | { id: number; ok: true; result: null | RunResult | SqlRow[] | TextResult }
   | { id: number; ok: false; error: WorkerFailure };
 
 // The project compiles against the page's library types; this is the little of the worker scope we use.
 const scope = globalThis as unknown as {
-  postMessage(message: WorkerAnswer): void;
+  postMessage(message: WorkerAnswer, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
 };
 
@@ -169,7 +177,58 @@ function rows(sql: string, params: readonly SqlValue[]): SqlRow[] {
   return requireDb().exec({ sql, bind: params.length > 0 ? params : undefined, rowMode: "object", returnValue: "resultRows" }) as SqlRow[];
 }
 
-async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow[]> {
+/**
+ * A record of tens of megabytes crosses the worker boundary fastest as bytes: the UTF-8 that SQLite holds is
+ * copied out of its memory once and the buffer handed to the page, which decodes it there. As a string it
+ * would be decoded here and then copied again, two bytes a character, into the page.
+ */
+function readText(sql: string, params: readonly SqlValue[]): TextResult {
+  const api = sqlite3;
+  if (!api) throw new Error("The local database is not open.");
+  const statement = requireDb().prepare(sql);
+  try {
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    if (!statement.step()) return null;
+    const pointer = statement.pointer;
+    if (pointer === undefined || api.capi.sqlite3_column_type(pointer, 0) !== api.capi.SQLITE_TEXT) {
+      return { value: statement.get(0) as SqlValue };
+    }
+    // The bytes are asked for before their count, as SQLite wants; a text is never converted for either.
+    const start = Number(api.capi.sqlite3_column_blob(pointer, 0));
+    const length = api.capi.sqlite3_column_bytes(pointer, 0);
+    const bytes = length === 0 ? new Uint8Array(0) : api.wasm.heap8u().slice(start, start + length);
+    return { bytes: bytes.buffer };
+  } finally {
+    statement.finalize();
+  }
+}
+
+/**
+ * Runs one statement in its own transaction, with the page's UTF-8 bytes bound as text after `params`. The
+ * bytes are what SQLite's own binding of the same string would store: both encode with `TextEncoder`.
+ */
+function writeText(sql: string, params: readonly SqlValue[], text: ArrayBuffer): void {
+  const api = sqlite3;
+  if (!api) throw new Error("The local database is not open.");
+  const current = requireDb();
+  const bytes = new Uint8Array(text);
+  current.transaction("IMMEDIATE", (tx) => {
+    const statement = tx.prepare(sql);
+    try {
+      params.forEach((value, at) => statement.bind(at + 1, value));
+      const index = params.length + 1;
+      const pointer = statement.pointer;
+      if (bytes.byteLength === 0 || pointer === undefined) statement.bind(index, "");
+      else tx.checkRc(api.capi.sqlite3_bind_text(pointer, index, bytes, bytes.byteLength, api.capi.SQLITE_WASM_DEALLOC));
+      statement.step();
+    } finally {
+      statement.finalize();
+    }
+  });
+  if (bytes.byteLength >= LOG_SIZE_LIMIT) checkpointDue = true;
+}
+
+async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow[] | TextResult> {
   switch (request.op) {
     case "open":
       await open(request.name);
@@ -192,6 +251,11 @@ async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow
       if (boundChars(request.statements) >= LOG_SIZE_LIMIT) checkpointDue = true;
       return null;
     }
+    case "readText":
+      return readText(request.sql, request.params);
+    case "writeText":
+      writeText(request.sql, request.params, request.text);
+      return null;
     case "close":
       db?.close();
       db = undefined;
@@ -253,7 +317,9 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
       answer = { id: request.id, ok: false, error: failure(error) };
     }
     try {
-      scope.postMessage(answer);
+      const result = answer.ok ? answer.result : null;
+      const bytes = result !== null && typeof result === "object" && "bytes" in result ? result.bytes : null;
+      scope.postMessage(answer, bytes ? [bytes] : []);
     } catch (error) {
       // An answer that cannot be copied must still settle its request, and must not stop the queue.
       scope.postMessage({ id: request.id, ok: false, error: failure(error) });
