@@ -95,6 +95,24 @@ describe("local store in the browser", () => {
     await context.close();
   });
 
+  it("copies the log of a run of writes into the database once the store is idle, not inside the writes", async () => {
+    const { context, page, errors } = await freshContext();
+    expect(await openIn(page)).toMatchObject({ ok: true });
+    const sizes = await page.evaluate(async () => {
+      const store = (window as unknown as { storePage: StorePageApi }).storePage;
+      // Six writes of a megabyte, back to back: past the idle checkpoint point, far below SQLite's own.
+      for (let i = 0; i < 6; i += 1) await store.write("outbox:burst", String(i).repeat(1_000_000));
+      const during = await store.logBytes();
+      await new Promise((done) => setTimeout(done, 1000));
+      return { during, after: await store.logBytes(), value: (await store.read("outbox:burst"))?.slice(0, 3) };
+    });
+    expect(sizes.during).toBeGreaterThan(5_000_000);
+    expect(sizes.after).toBe(0);
+    expect(sizes.value).toBe("555");
+    expect(errors, errors.join("\n")).toEqual([]);
+    await context.close();
+  });
+
   it("fails a second tab's open with the unavailable error instead of hanging, and lets it open once the first tab is gone", async () => {
     const first = await freshContext();
     expect(await openIn(first.page)).toMatchObject({ ok: true });

@@ -36,6 +36,8 @@ export interface StorePageApi {
    * then read back both ways: what each key holds (type and hex of its bytes) and what each read gave.
    */
   sameAsSqlite(texts: string[]): Promise<Array<{ storeHex: string; sqliteHex: string; type: string; storeRead: string | null; sqliteRead: unknown }>>;
+  /** Bytes in the database's write-ahead log file of the pool (0 when there is none). */
+  logBytes(): Promise<number>;
   /** The store's read of a key that holds a value other than text, as the page saw it. */
   readNotText(): Promise<string>;
   /** Runs a batch whose last statement breaks a constraint; gives the failure as the page saw it. */
@@ -149,6 +151,20 @@ const api: StorePageApi = {
       });
     }
     return out;
+  },
+  async logBytes() {
+    const root = await navigator.storage.getDirectory();
+    const files = await (await root.getDirectoryHandle(POOL_DIRECTORY)).getDirectoryHandle(POOL_FILES);
+    for await (const handle of (files as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (handle.kind !== "file") continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+      const end = head.indexOf(0);
+      if (new TextDecoder().decode(head.subarray(0, end < 0 ? head.length : end)) === "/talvo-mobile-v1.db-wal") {
+        return Math.max(0, file.size - POOL_HEADER);
+      }
+    }
+    return 0;
   },
   async readNotText() {
     if (!connection) throw new Error("store not open");

@@ -62,8 +62,15 @@ const ACQUIRE_PAUSE_MS = 250;
 
 /** Page size of a new database: SQLite's largest. */
 const PAGE_SIZE = 65536;
-/** The write-ahead log is copied into the database once it holds this many bytes of pages. */
+/**
+ * Bytes written to the write-ahead log after which it is copied into the database once the worker has had
+ * nothing to do for `IDLE_CHECKPOINT_MS`: a till queues sales with pauses between them, and a checkpoint
+ * inside a commit would make that one sale wait for megabytes of copying.
+ */
 const CHECKPOINT_BYTES = 4 * 1024 * 1024;
+const IDLE_CHECKPOINT_MS = 250;
+/** SQLite's own checkpoint point, for writes that never pause: the log then stays under this size. */
+const BUSY_CHECKPOINT_BYTES = 32 * 1024 * 1024;
 /** Bytes of write-ahead log left on disk after a checkpoint. */
 const LOG_SIZE_LIMIT = 4 * 1024 * 1024;
 
@@ -159,7 +166,7 @@ async function open(name: string): Promise<void> {
     // With large pages the default checkpoint point (1000 pages) would let the log grow to 64 MB,
     // and every start reads the whole log back before the first statement.
     const pageSize = Number(opened.selectValue("PRAGMA page_size")) || PAGE_SIZE;
-    opened.exec(`PRAGMA wal_autocheckpoint=${Math.max(1, Math.floor(CHECKPOINT_BYTES / pageSize))}`);
+    opened.exec(`PRAGMA wal_autocheckpoint=${Math.max(1, Math.floor(BUSY_CHECKPOINT_BYTES / pageSize))}`);
     opened.exec(`PRAGMA journal_size_limit=${LOG_SIZE_LIMIT}`);
   } catch (error) {
     opened.close();
@@ -225,7 +232,7 @@ function writeText(sql: string, params: readonly SqlValue[], text: ArrayBuffer):
       statement.finalize();
     }
   });
-  if (bytes.byteLength >= LOG_SIZE_LIMIT) checkpointDue = true;
+  noteWritten(bytes.byteLength);
 }
 
 async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow[] | TextResult> {
@@ -239,6 +246,7 @@ async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow
     case "run": {
       const current = requireDb();
       current.exec({ sql: request.sql, bind: request.params.length > 0 ? request.params : undefined });
+      noteWritten(boundChars([request]));
       return { changes: Number(current.changes()) };
     }
     case "query":
@@ -248,7 +256,7 @@ async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow
       current.transaction("IMMEDIATE", (tx) => {
         for (const { sql, params } of request.statements) tx.exec({ sql, bind: params && params.length > 0 ? params : undefined });
       });
-      if (boundChars(request.statements) >= LOG_SIZE_LIMIT) checkpointDue = true;
+      noteWritten(boundChars(request.statements));
       return null;
     }
     case "readText":
@@ -292,14 +300,39 @@ function boundChars(statements: readonly SqlStatement[]): number {
  * does not wait for it and the next start does not read tens of megabytes of log.
  */
 let checkpointDue = false;
+/** Bytes (roughly: characters of bound text) written since the last checkpoint. */
+let writtenSince = 0;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
-function checkpoint(): void {
-  if (!checkpointDue || !db) return;
+function noteWritten(amount: number): void {
+  writtenSince += amount;
+  if (amount >= LOG_SIZE_LIMIT) checkpointDue = true;
+}
+
+function checkpointNow(): void {
   checkpointDue = false;
+  writtenSince = 0;
+  if (!db) return;
   try {
     db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
   } catch {
     // A checkpoint that cannot run now is done by SQLite itself later; the data is in the log.
+  }
+}
+
+/** After an answer: a large record's log is copied at once, a few small writes' once the worker is idle. */
+function checkpoint(): void {
+  clearTimeout(idleTimer);
+  idleTimer = undefined;
+  if (checkpointDue) checkpointNow();
+  else if (writtenSince >= CHECKPOINT_BYTES && db) {
+    idleTimer = setTimeout(() => {
+      idleTimer = undefined;
+      // In the queue, so that it never runs inside a request.
+      queue = queue.then(() => {
+        if (idleTimer === undefined) checkpointNow();
+      });
+    }, IDLE_CHECKPOINT_MS);
   }
 }
 
@@ -309,6 +342,8 @@ let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
+  // A request keeps the idle checkpoint waiting until the worker is idle again.
+  clearTimeout(idleTimer);
   queue = queue.then(async () => {
     let answer: WorkerAnswer;
     try {
