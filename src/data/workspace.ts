@@ -157,11 +157,22 @@ export interface CatalogPage {
   categories: JsonMap[];
 }
 
-/** One catalog answer: its entries and categories copied, its "total" an integer. */
+/**
+ * A list of objects taken as it is, after checking that it is one: for a value just parsed, which no one
+ * else holds, so that a catalog of a hundred thousand entries is not copied entry by entry.
+ */
+export function ownMapList(value: unknown): JsonMap[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError("Expected a list of objects.");
+  for (const item of value) if (!isMap(item)) throw new TypeError("Expected a list of objects.");
+  return value as JsonMap[];
+}
+
+/** One catalog answer, just parsed and held by no one else: its entries and categories, its "total" an integer. */
 export function readCatalogPage(answer: unknown): CatalogPage {
   if (!isMap(answer) || !isInteger(answer.total)) throw unreadableAnswer();
   try {
-    return { items: mapList(answer.items), total: answer.total, categories: mapList(answer.categories) };
+    return { items: ownMapList(answer.items), total: answer.total, categories: ownMapList(answer.categories) };
   } catch {
     throw unreadableAnswer();
   }
