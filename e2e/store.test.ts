@@ -79,7 +79,9 @@ describe("local store in the browser", () => {
     const { context, page, errors } = await freshContext();
     expect(await openIn(page)).toMatchObject({ ok: true });
     const big = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: i % 2 ? `منتج ${i}` : `Product "${i}" 😀` })));
-    const texts = ["", "plain", "مساحة العمل", "emoji 😀 and \u2028 line", "lone \ud800 half", "nul \u0000 inside", big];
+    // Past the length encoded at once, with a surrogate pair where a slice would end.
+    const cut = "a".repeat((1 << 20) - 1) + "😀" + "مساحة".repeat(300_000) + "\ud800";
+    const texts = ["", "plain", "مساحة العمل", "emoji 😀 and \u2028 line", "lone \ud800 half", "nul \u0000 inside", big, cut];
     const results = await page.evaluate((t) => (window as unknown as { storePage: StorePageApi }).storePage.sameAsSqlite(t), texts);
     results.forEach((result, at) => {
       expect(result.type).toBe("text/text");
@@ -89,6 +91,9 @@ describe("local store in the browser", () => {
       expect(result.storeRead).toBe(expected);
       expect(result.sqliteRead).toBe(expected);
     });
+    // A large text is encoded in slices before it is sent; calls made meanwhile still run in their order.
+    const order = await page.evaluate(() => (window as unknown as { storePage: StorePageApi }).storePage.orderAroundLargeWrite());
+    expect(order).toEqual({ first: 3_000_000, second: "small", last: "small" });
     const notText = await page.evaluate(() => (window as unknown as { storePage: StorePageApi }).storePage.readNotText());
     expect(notText).toMatch(/not text/);
     expect(errors, errors.join("\n")).toEqual([]);

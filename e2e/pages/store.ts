@@ -36,6 +36,11 @@ export interface StorePageApi {
    * then read back both ways: what each key holds (type and hex of its bytes) and what each read gave.
    */
   sameAsSqlite(texts: string[]): Promise<Array<{ storeHex: string; sqliteHex: string; type: string; storeRead: string | null; sqliteRead: unknown }>>;
+  /**
+   * A large write, then at once (unawaited) a read of its key, a small write over it and a read again:
+   * what each read gave and what the key holds at the end.
+   */
+  orderAroundLargeWrite(): Promise<{ first: number | undefined; second: string | null; last: string | null }>;
   /** Bytes in the database's write-ahead log file of the pool (0 when there is none). */
   logBytes(): Promise<number>;
   /** The store's read of a key that holds a value other than text, as the page saw it. */
@@ -151,6 +156,16 @@ const api: StorePageApi = {
       });
     }
     return out;
+  },
+  async orderAroundLargeWrite() {
+    const store = need();
+    const large = "L".repeat(3_000_000);
+    const writing = store.write("order:key", large);
+    const first = store.read("order:key");
+    const small = store.write("order:key", "small");
+    const second = store.read("order:key");
+    await Promise.all([writing, small]);
+    return { first: (await first)?.length, second: await second, last: await store.read("order:key") };
   },
   async logBytes() {
     const root = await navigator.storage.getDirectory();
