@@ -93,6 +93,25 @@ describe("the sign-in's refresh runs while the cached workspace is read", () => 
     expect(h.state.online).toBe(true);
   });
 
+  it("does not rewrite the stored record when the service sent the same workspace, though the restore ended last", async () => {
+    const [key] = await cacheKeys();
+    const before = await h.store.read(key);
+    const held = await holdCacheRead();
+    const written: string[] = [];
+    const write = h.store.write.bind(h.store);
+    h.store.write = async (k: string, v: string) => {
+      written.push(k);
+      return write(k, v);
+    };
+    const signingIn = signIn(h.state, SERVICE, "DEMO", "admin", PASSWORDS.admin);
+    await allPagesAsked();
+    held.release();
+    await signingIn;
+    expect(written.filter((k) => k.startsWith(WORKSPACE_CACHE_PREFIX))).toEqual([]);
+    expect(await h.store.read(key)).toBe(before);
+    expect(cacheRecordText(h.state)).toBe(before);
+  });
+
   it("changes nothing and fails with the scope load's failure when the cached record cannot be read", async () => {
     const [key] = await cacheKeys();
     const before = await h.store.read(key);
