@@ -164,7 +164,8 @@ async function open(name: string): Promise<void> {
     if (mode !== "wal") throw new Error(`The local database stayed in journal mode "${mode}" instead of write-ahead logging.`);
     opened.exec("PRAGMA synchronous=FULL");
     // With large pages the default checkpoint point (1000 pages) would let the log grow to 64 MB,
-    // and every start reads the whole log back before the first statement.
+    // and every start reads the whole log back before the first statement. Writes that pause are
+    // checkpointed long before this point (see `checkpoint`).
     const pageSize = Number(opened.selectValue("PRAGMA page_size")) || PAGE_SIZE;
     opened.exec(`PRAGMA wal_autocheckpoint=${Math.max(1, Math.floor(BUSY_CHECKPOINT_BYTES / pageSize))}`);
     opened.exec(`PRAGMA journal_size_limit=${LOG_SIZE_LIMIT}`);
