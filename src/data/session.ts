@@ -261,7 +261,7 @@ export async function logout(host: SessionHost): Promise<void> {
  * Validates the saved session when the program starts or comes back to the foreground. Joins a validation
  * in flight; during a sign-in or sign-out the validation waits for it to end, with input blocked meanwhile.
  */
-export function resumeSession(host: SessionHost): Promise<void> {
+export function resumeSession(host: SessionHost, profile?: EarlyProfile): Promise<void> {
   host.foreground = true;
   if (host.validation) return host.validation;
   if (host.busy) {
@@ -281,7 +281,7 @@ export function resumeSession(host: SessionHost): Promise<void> {
     }
     return Promise.resolve();
   }
-  const tracked: Promise<void> = validateSavedSession(host).finally(() => {
+  const tracked: Promise<void> = validateSavedSession(host, profile).finally(() => {
     if (host.validation === tracked) host.validation = null;
   });
   // Callers that do not wait (the lifecycle) must not leave an unhandled failure behind; those that wait
@@ -330,11 +330,28 @@ export function requireSignIn(host: SessionHost): void {
   host.notify();
 }
 
+/** The profile request of a validation, sent ahead (the start sends it while the scope loads from the device). */
+export interface EarlyProfile {
+  /** The session generation it was sent with; for any other the validation asks again. */
+  generation: number;
+  answer: Promise<unknown>;
+}
+
+/** Sends the validation's profile request now, when nothing keeps it from being sent; none otherwise. */
+export function requestProfileEarly(host: SessionHost): EarlyProfile | undefined {
+  const api = host.api;
+  if (!host.loggedIn || api.authenticationInvalid) return undefined;
+  const answer = api.request("GET", "/api/v1/me");
+  // Awaited by the validation; a start that fails before it must not leave an unhandled failure behind.
+  answer.catch(() => undefined);
+  return { generation: api.sessionGeneration, answer };
+}
+
 /**
  * Asks the service whether the saved session still grants what it granted, and decides between online,
  * offline and sign-in required. Ends quietly when the scope or the session changed while it waited.
  */
-export async function validateSavedSession(host: SessionHost): Promise<void> {
+export async function validateSavedSession(host: SessionHost, profile?: EarlyProfile): Promise<void> {
   const api = host.api;
   const scope = host.scope;
   const cacheScope = host.cacheScope;
@@ -351,7 +368,8 @@ export async function validateSavedSession(host: SessionHost): Promise<void> {
 
   try {
     if (api.authenticationInvalid) throw new ApiFailure(401, "sign_in", SIGN_IN_AGAIN_MESSAGE);
-    const answer = await api.request("GET", "/api/v1/me");
+    const early = profile !== undefined && profile.generation === generation ? profile.answer : null;
+    const answer = await (early ?? api.request("GET", "/api/v1/me"));
     host._requireScope(scope);
     if (moved()) return endQuietly();
     if (!isMap(answer) || !host._sameAuthority(answer, saved)) {

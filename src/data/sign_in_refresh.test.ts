@@ -162,3 +162,26 @@ async function cacheKeys(): Promise<string[]> {
   );
   return rows.map((r) => r.key);
 }
+
+describe("the start with a saved session", () => {
+  it("asks for the profile once, while the cached workspace is still being read", async () => {
+    await signIn(h.state, SERVICE, "DEMO", "admin", PASSWORDS.admin);
+    await h.restart();
+    asked = [];
+    const held = await holdCacheRead();
+    const starting = h.state.initialize();
+    await askedFor("/api/v1/me");
+    // Sent before the record's read began, and that read is still under way.
+    expect(asked.filter((a) => a.path === "/api/v1/me")).toHaveLength(1);
+    await settle(20);
+    expect(held.open).toBe(true);
+    expect(h.state.ready).toBe(false);
+    held.release();
+    await starting;
+    expect(asked.filter((a) => a.path === "/api/v1/me")).toHaveLength(1);
+    expect(h.state.ready).toBe(true);
+    expect(h.state.signInRequired).toBe(false);
+    expect(h.state.catalog.length).toBeGreaterThan(0);
+    h.state.dispose();
+  });
+});
