@@ -49,9 +49,20 @@ function settledDigest(digest: Promise<string>): Promise<string | null> {
   return digest.catch(() => null);
 }
 
-/** Notes that the store holds `text` under the workspace cache key `key`. */
+/** Runs `work` once the page has nothing more urgent to do (where the browser can tell). */
+function inBackground<T>(work: () => Promise<T>): Promise<T> {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => Promise<T>, options: { priority: string }) => Promise<T> } })
+    .scheduler;
+  if (typeof scheduler?.postTask === "function") return scheduler.postTask(work, { priority: "background" });
+  return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(work);
+}
+
+/**
+ * Notes that the store holds `text` under the workspace cache key `key`. The digest of a record just restored
+ * is made after the start has drawn the workspace: only a later refresh needs it.
+ */
 export function rememberWorkspaceCache(store: LocalStore, key: string, text: string): void {
-  knownCaches.set(store, { key, digest: settledDigest(textDigest(text)) });
+  knownCaches.set(store, { key, digest: settledDigest(inBackground(() => textDigest(text))) });
 }
 
 /** Whether the store is known to hold the record of that digest under the key. */
