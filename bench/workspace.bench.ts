@@ -3,7 +3,8 @@
 // record's read and write through the application's store. Beside each figure, in the same run, on
 // the same origin, database and service, the floor it stands on (bench/pages/floor.ts): a bare worker
 // reading and parsing the same record, the same pages fetched one after another, the same bytes as a
-// plain file, the parsed record alone on the heap.
+// plain file, the parsed record alone on the heap. With more than one size, the last lines show how
+// each figure and its floor grew with the catalog.
 //
 //   BENCH_PRODUCTS=5000,50000,200000 npm run bench -- workspace     catalog sizes (default 50,000)
 //   BENCH_RUNS=5                                                   timed repeats, median printed
@@ -174,7 +175,29 @@ function table(products: number, rows: Row[], notes: string[]): string {
   return lines.join("\n");
 }
 
-async function measureSize(browser: Browser, url: string, products: number): Promise<string> {
+interface Measured {
+  products: number;
+  text: string;
+  rows: Row[];
+}
+
+/** How each figure and its floor grew from the smallest catalog to each larger one, beside the catalog's own growth. */
+function growth(sizes: readonly Measured[]): string {
+  if (sizes.length < 2) return "";
+  const [base, ...larger] = sizes;
+  const lines = [`    growth from ${base.products.toLocaleString("en-US")} products (figure, floor):`];
+  for (const size of larger) {
+    const scale = (size.products + DEMO_PRODUCTS) / (base.products + DEMO_PRODUCTS);
+    const parts = size.rows.map((row, i) => {
+      const before = base.rows[i];
+      return `${row.measure.split(" / ")[0]} ${(row.figure / before.figure).toFixed(1)}x, ${(row.floor / before.floor).toFixed(1)}x`;
+    });
+    lines.push(`    to ${size.products.toLocaleString("en-US")} (catalog ${scale.toFixed(1)}x): ${parts.join("; ")}`);
+  }
+  return lines.join("\n");
+}
+
+async function measureSize(browser: Browser, url: string, products: number): Promise<Measured> {
   const context: BrowserContext = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block", viewport: { width: 1440, height: 900 } });
   const notes: string[] = [];
   try {
@@ -231,18 +254,15 @@ async function measureSize(browser: Browser, url: string, products: number): Pro
     notes.push(`records: admin ${(adminKey.chars / 1e6).toFixed(1)} M characters, cashier ${(cashierKey.chars / 1e6).toFixed(1)} M characters`);
     if (errors.length > 0) notes.push(`page errors: ${errors.join(" | ")}`);
 
-    return table(
-      products,
-      [
+    const rows: Row[] = [
         { measure: "restart with a saved session, cashier / bare worker read and parse", figure: restartCashier, floor: floorReadCashier, unit: "ms", target: 1.2 },
         { measure: "restart, admin / bare worker read and parse", figure: restartAdmin, floor: floorReadAdmin, unit: "ms", target: 1.2 },
         { measure: '"Sign in" pressed to the finished sign-in, admin / login and pages fetched one after another', figure: signInMs, floor: fetchAdmin, unit: "ms", target: 1.3 },
         { measure: "record read through the store / plain file read", figure: median(own.map((r) => r.readMs)), floor: median(plain.map((r) => r.readMs)), unit: "ms", target: 1.5 },
         { measure: "record write through the store / plain file write", figure: median(own.map((r) => r.writeMs)), floor: median(plain.map((r) => r.writeMs)), unit: "ms" },
         { measure: "JS heap after the admin's sign-in / the parsed record alone", figure: heap, floor: heapFloor, unit: "MB", target: 1.5 },
-      ],
-      notes,
-    );
+    ];
+    return { products, rows, text: table(products, rows, notes) };
   } finally {
     await context.close();
   }
@@ -261,14 +281,19 @@ const workspace: Benchmark = {
       args: ["--ignore-certificate-errors", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
     });
     try {
+      const measured: Measured[] = [];
       for (const products of SIZES) {
         const server = await startServer({ port, distDir, settings: { products } });
         try {
-          console.log(await measureSize(browser, url, products));
+          const size = await measureSize(browser, url, products);
+          measured.push(size);
+          console.log(size.text);
         } finally {
           await server.close();
         }
       }
+      const grew = growth(measured);
+      if (grew) console.log(grew);
     } finally {
       await browser.close();
     }

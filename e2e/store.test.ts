@@ -75,6 +75,49 @@ describe("local store in the browser", () => {
     await context.close();
   });
 
+  it("stores a text moved across the worker as bytes exactly as SQLite stores the same string, and reads it back the same", async () => {
+    const { context, page, errors } = await freshContext();
+    expect(await openIn(page)).toMatchObject({ ok: true });
+    const big = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: i % 2 ? `منتج ${i}` : `Product "${i}" 😀` })));
+    // Past the length encoded at once, with a surrogate pair where a slice would end.
+    const cut = "a".repeat((1 << 20) - 1) + "😀" + "مساحة".repeat(300_000) + "\ud800";
+    const texts = ["", "plain", "مساحة العمل", "emoji 😀 and \u2028 line", "lone \ud800 half", "nul \u0000 inside", big, cut];
+    const results = await page.evaluate((t) => (window as unknown as { storePage: StorePageApi }).storePage.sameAsSqlite(t), texts);
+    results.forEach((result, at) => {
+      expect(result.type).toBe("text/text");
+      expect(result.storeHex).toBe(result.sqliteHex);
+      // A lone half of a pair is stored as SQLite stores it, the replacement character, both ways.
+      const expected = texts[at].replace(/\ud800/g, "\ufffd");
+      expect(result.storeRead).toBe(expected);
+      expect(result.sqliteRead).toBe(expected);
+    });
+    // A large text is encoded in slices before it is sent; calls made meanwhile still run in their order.
+    const order = await page.evaluate(() => (window as unknown as { storePage: StorePageApi }).storePage.orderAroundLargeWrite());
+    expect(order).toEqual({ first: 3_000_000, second: "small", last: "small" });
+    const notText = await page.evaluate(() => (window as unknown as { storePage: StorePageApi }).storePage.readNotText());
+    expect(notText).toMatch(/not text/);
+    expect(errors, errors.join("\n")).toEqual([]);
+    await context.close();
+  });
+
+  it("copies the log of a run of writes into the database once the store is idle, not inside the writes", async () => {
+    const { context, page, errors } = await freshContext();
+    expect(await openIn(page)).toMatchObject({ ok: true });
+    const sizes = await page.evaluate(async () => {
+      const store = (window as unknown as { storePage: StorePageApi }).storePage;
+      // Six writes of a megabyte, back to back: past the idle checkpoint point, far below SQLite's own.
+      for (let i = 0; i < 6; i += 1) await store.write("outbox:burst", String(i).repeat(1_000_000));
+      const during = await store.logBytes();
+      await new Promise((done) => setTimeout(done, 1000));
+      return { during, after: await store.logBytes(), value: (await store.read("outbox:burst"))?.slice(0, 3) };
+    });
+    expect(sizes.during).toBeGreaterThan(5_000_000);
+    expect(sizes.after).toBe(0);
+    expect(sizes.value).toBe("555");
+    expect(errors, errors.join("\n")).toEqual([]);
+    await context.close();
+  });
+
   it("fails a second tab's open with the unavailable error instead of hanging, and lets it open once the first tab is gone", async () => {
     const first = await freshContext();
     expect(await openIn(first.page)).toMatchObject({ ok: true });

@@ -31,6 +31,20 @@ export interface StorePageApi {
   damageFile(kind: "header" | "pages"): Promise<string>;
   /** With the store closed: the SHA-256 of the database file's bytes in the pool. */
   fileDigest(): Promise<string>;
+  /**
+   * Each text written under two keys, once through the store and once bound as a string by SQLite itself,
+   * then read back both ways: what each key holds (type and hex of its bytes) and what each read gave.
+   */
+  sameAsSqlite(texts: string[]): Promise<Array<{ storeHex: string; sqliteHex: string; type: string; storeRead: string | null; sqliteRead: unknown }>>;
+  /**
+   * A large write, then at once (unawaited) a read of its key, a small write over it and a read again:
+   * what each read gave and what the key holds at the end.
+   */
+  orderAroundLargeWrite(): Promise<{ first: number | undefined; second: string | null; last: string | null }>;
+  /** Bytes in the database's write-ahead log file of the pool (0 when there is none). */
+  logBytes(): Promise<number>;
+  /** The store's read of a key that holds a value other than text, as the page saw it. */
+  readNotText(): Promise<string>;
   /** Runs a batch whose last statement breaks a constraint; gives the failure as the page saw it. */
   failingBatch(): Promise<{ name: string; message: string; resultCode: unknown }>;
   close(): Promise<void>;
@@ -121,6 +135,62 @@ const api: StorePageApi = {
   },
   async fileDigest() {
     return digestOf(await databaseFile());
+  },
+  async sameAsSqlite(texts) {
+    if (!connection) throw new Error("store not open");
+    const insert = "INSERT OR REPLACE INTO state (key, value) VALUES (?, ?)";
+    const out = [];
+    for (const [at, text] of texts.entries()) {
+      await need().write(`text:${at}:store`, text);
+      await connection.transaction([{ sql: insert, params: [`text:${at}:sqlite`, text] }]);
+      const held = async (key: string) =>
+        (await connection!.query("SELECT typeof(value) AS type, hex(value) AS hex FROM state WHERE key=?", [key]))[0] as { type: string; hex: string };
+      const own = await held(`text:${at}:store`);
+      const plain = await held(`text:${at}:sqlite`);
+      out.push({
+        storeHex: own.hex,
+        sqliteHex: plain.hex,
+        type: `${own.type}/${plain.type}`,
+        storeRead: await need().read(`text:${at}:sqlite`),
+        sqliteRead: (await connection.query("SELECT value FROM state WHERE key=?", [`text:${at}:store`]))[0]?.value,
+      });
+    }
+    return out;
+  },
+  async orderAroundLargeWrite() {
+    const store = need();
+    const large = "L".repeat(3_000_000);
+    const writing = store.write("order:key", large);
+    const first = store.read("order:key");
+    const small = store.write("order:key", "small");
+    const second = store.read("order:key");
+    await Promise.all([writing, small]);
+    return { first: (await first)?.length, second: await second, last: await store.read("order:key") };
+  },
+  async logBytes() {
+    const root = await navigator.storage.getDirectory();
+    const files = await (await root.getDirectoryHandle(POOL_DIRECTORY)).getDirectoryHandle(POOL_FILES);
+    for await (const handle of (files as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (handle.kind !== "file") continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
+      const end = head.indexOf(0);
+      if (new TextDecoder().decode(head.subarray(0, end < 0 ? head.length : end)) === "/talvo-mobile-v1.db-wal") {
+        return Math.max(0, file.size - POOL_HEADER);
+      }
+    }
+    return 0;
+  },
+  async readNotText() {
+    if (!connection) throw new Error("store not open");
+    // A number would be turned into text by the column's type; a blob stays what it is.
+    await connection.run("INSERT OR REPLACE INTO state (key, value) VALUES (?, x'2a')", ["number"]);
+    try {
+      await need().read("number");
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+    return "read";
   },
   async failingBatch() {
     if (!connection) throw new Error("store not open");

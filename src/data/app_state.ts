@@ -545,8 +545,8 @@ export class AppState {
   }
 
   /** Loads the signed-in scope's local data: outbox, display currency, selection, draft, cached workspace. */
-  _loadScope(): Promise<void> {
-    return workspace.loadScope(this);
+  _loadScope(onRestoring?: () => void): Promise<void> {
+    return workspace.loadScope(this, onRestoring);
   }
 
   /** Restores the cached workspace of the cache scope. */
@@ -557,8 +557,8 @@ export class AppState {
   // ---- refresh and catalog --------------------------------------------------------------------------------
 
   /** Reloads profile, currencies, warehouses, price lists and both catalogs from the service. */
-  refreshWorkspace(): Promise<void> {
-    return workspace.refreshWorkspace(this);
+  refreshWorkspace(options?: workspace.RefreshOptions): Promise<void> {
+    return workspace.refreshWorkspace(this, options);
   }
 
   /** Reads a whole catalog, page after page; the sale catalog also brings the category rows. */

@@ -5,7 +5,7 @@
 import { ApiFailure } from "./api";
 import { SERVICE_HOST } from "./config";
 import { StoreDamagedError } from "./local_store";
-import { checkpointOfflineAuthority, resumeSession, type SessionHost } from "./session";
+import { checkpointOfflineAuthority, requestProfileEarly, resumeSession, type SessionHost } from "./session";
 
 /** The tick's period. */
 export const TICK_MS = 15_000;
@@ -60,9 +60,11 @@ export async function initialize(host: LifecycleHost, timers: IntervalTimers): P
     await host._readPreferences();
     await host.api.restore();
     if (host.loggedIn) {
+      // The validation's profile request goes out while the scope, the cached workspace with it, is read.
+      const profile = host.api.needsHostMigration ? undefined : requestProfileEarly(host);
       await host._loadScope();
       if (host.api.needsHostMigration) await moveSavedSession(host);
-      else await resumeSession(host);
+      else await resumeSession(host, profile);
     }
   } catch (failure) {
     if (failure instanceof StoreDamagedError) throw failure;

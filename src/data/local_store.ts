@@ -1,4 +1,4 @@
-import type { SqliteConnection, SqliteDriver } from "./sqlite_driver";
+import type { SqliteConnection, SqliteDriver, SqlValue } from "./sqlite_driver";
 
 /** The one database file of the application. */
 export const STORE_DATABASE = "talvo-mobile-v1.db";
@@ -87,9 +87,14 @@ export class _SqliteStore implements LocalStore {
   constructor(private readonly db: SqliteConnection) {}
 
   async read(key: string): Promise<string | null> {
-    const rows = await guarded(() => this.db.query(READ, [key]));
-    if (rows.length === 0) return null;
-    const value = rows[0].value;
+    const db = this.db;
+    let value: SqlValue | undefined;
+    if (db.readText) value = await guarded(() => db.readText!(READ, [key]));
+    else {
+      const rows = await guarded(() => db.query(READ, [key]));
+      value = rows.length === 0 ? undefined : rows[0].value;
+    }
+    if (value === undefined) return null;
     // The column is declared TEXT NOT NULL, so anything else is a database written by someone else.
     if (typeof value !== "string") throw new Error(`The local store holds a value that is not text under ${JSON.stringify(key)}.`);
     return value;
@@ -100,7 +105,9 @@ export class _SqliteStore implements LocalStore {
   }
 
   async write(key: string, value: string): Promise<void> {
-    await guarded(() => this.db.transaction([{ sql: WRITE, params: [key, value] }]));
+    const db = this.db;
+    if (db.writeText) await guarded(() => db.writeText!(WRITE, [key], value));
+    else await guarded(() => db.transaction([{ sql: WRITE, params: [key, value] }]));
   }
 
   async remove(key: string): Promise<void> {

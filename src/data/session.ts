@@ -10,6 +10,7 @@ import { ApiFailure, OfflineClockFailure, type ApiClient, type JsonMap } from ".
 import { isMap, jsonCopy } from "./json_read";
 import { StoreDamagedError, type LocalStore } from "./local_store";
 import { cachedWorkspaceExists } from "./workspace";
+import type { RefreshOptions } from "./workspace_load";
 
 export const OFFLINE_MESSAGE = "Offline — changes stay pending until the server accepts them.";
 export const SIGN_IN_AGAIN_MESSAGE = "Sign in again to continue.";
@@ -51,9 +52,9 @@ export interface SessionHost {
   notify(): void;
   /** The draft writer of the carts; a state without carts has no draft to keep. */
   saveDraft?(): Promise<void>;
-  _loadScope(): Promise<void>;
+  _loadScope(onRestoring?: () => void): Promise<void>;
   _clearWorkspace(): void;
-  refreshWorkspace(): Promise<void>;
+  refreshWorkspace(options?: RefreshOptions): Promise<void>;
   sync(): Promise<void>;
   _requireScope(noted: string): void;
   _sameAuthority(candidate: JsonMap, reference: JsonMap): boolean;
@@ -177,10 +178,31 @@ export async function signIn(
       host._copyHostedWorkspace(from, to, session),
     );
     accepted = true;
-    await host._loadScope();
+    // The refresh asks the service as soon as the scope's selection is known, while the cached workspace
+    // is still being read; it changes the state only once the scope load has ended and the flags below are
+    // set, so the restore can never overwrite it.
+    let admit!: () => void;
+    let refuse!: (failure: unknown) => void;
+    const loaded = new Promise<void>((resolve, reject) => {
+      admit = resolve;
+      refuse = reject;
+    });
+    loaded.catch(() => undefined);
+    let refreshing: Promise<void> | null = null;
+    try {
+      await host._loadScope(() => {
+        refreshing = host.refreshWorkspace({ after: loaded });
+        // Awaited below; when the scope load fails, the sign-in reports that failure instead.
+        refreshing.catch(() => undefined);
+      });
+    } catch (failure) {
+      refuse(failure);
+      throw failure;
+    }
     host.signInRequired = false;
     host.online = true;
-    await host.refreshWorkspace();
+    admit();
+    await (refreshing ?? host.refreshWorkspace());
     await host.sync();
   } catch (failure) {
     // Once the client holds the new session (also when the clock check or the session write failed after
@@ -239,7 +261,7 @@ export async function logout(host: SessionHost): Promise<void> {
  * Validates the saved session when the program starts or comes back to the foreground. Joins a validation
  * in flight; during a sign-in or sign-out the validation waits for it to end, with input blocked meanwhile.
  */
-export function resumeSession(host: SessionHost): Promise<void> {
+export function resumeSession(host: SessionHost, profile?: EarlyProfile): Promise<void> {
   host.foreground = true;
   if (host.validation) return host.validation;
   if (host.busy) {
@@ -259,7 +281,7 @@ export function resumeSession(host: SessionHost): Promise<void> {
     }
     return Promise.resolve();
   }
-  const tracked: Promise<void> = validateSavedSession(host).finally(() => {
+  const tracked: Promise<void> = validateSavedSession(host, profile).finally(() => {
     if (host.validation === tracked) host.validation = null;
   });
   // Callers that do not wait (the lifecycle) must not leave an unhandled failure behind; those that wait
@@ -308,11 +330,28 @@ export function requireSignIn(host: SessionHost): void {
   host.notify();
 }
 
+/** The profile request of a validation, sent ahead (the start sends it while the scope loads from the device). */
+export interface EarlyProfile {
+  /** The session generation it was sent with; for any other the validation asks again. */
+  generation: number;
+  answer: Promise<unknown>;
+}
+
+/** Sends the validation's profile request now, when nothing keeps it from being sent; none otherwise. */
+export function requestProfileEarly(host: SessionHost): EarlyProfile | undefined {
+  const api = host.api;
+  if (!host.loggedIn || api.authenticationInvalid) return undefined;
+  const answer = api.request("GET", "/api/v1/me");
+  // Awaited by the validation; a start that fails before it must not leave an unhandled failure behind.
+  answer.catch(() => undefined);
+  return { generation: api.sessionGeneration, answer };
+}
+
 /**
  * Asks the service whether the saved session still grants what it granted, and decides between online,
  * offline and sign-in required. Ends quietly when the scope or the session changed while it waited.
  */
-export async function validateSavedSession(host: SessionHost): Promise<void> {
+export async function validateSavedSession(host: SessionHost, profile?: EarlyProfile): Promise<void> {
   const api = host.api;
   const scope = host.scope;
   const cacheScope = host.cacheScope;
@@ -329,7 +368,8 @@ export async function validateSavedSession(host: SessionHost): Promise<void> {
 
   try {
     if (api.authenticationInvalid) throw new ApiFailure(401, "sign_in", SIGN_IN_AGAIN_MESSAGE);
-    const answer = await api.request("GET", "/api/v1/me");
+    const early = profile !== undefined && profile.generation === generation ? profile.answer : null;
+    const answer = await (early ?? api.request("GET", "/api/v1/me"));
     host._requireScope(scope);
     if (moved()) return endQuietly();
     if (!isMap(answer) || !host._sameAuthority(answer, saved)) {

@@ -38,6 +38,13 @@ export interface SqliteConnection {
    * when one fails, none does and the call rejects with that failure.
    */
   transaction(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * The first column of the query's first row, undefined when there is none: `query` for one large value.
+   * A driver whose text crosses a boundary offers it where it can move the text faster than `query` does.
+   */
+  readText?(sql: string, params?: readonly SqlValue[]): Promise<SqlValue | undefined>;
+  /** Runs one statement in its own transaction with `text` bound after `params`: `transaction` for one large text. */
+  writeText?(sql: string, params: readonly SqlValue[], text: string): Promise<void>;
   /** Closes the database. Further calls fail. */
   close(): Promise<void>;
 }

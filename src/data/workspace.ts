@@ -49,9 +49,20 @@ function settledDigest(digest: Promise<string>): Promise<string | null> {
   return digest.catch(() => null);
 }
 
-/** Notes that the store holds `text` under the workspace cache key `key`. */
+/** Runs `work` once the page has nothing more urgent to do (where the browser can tell). */
+function inBackground<T>(work: () => Promise<T>): Promise<T> {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => Promise<T>, options: { priority: string }) => Promise<T> } })
+    .scheduler;
+  if (typeof scheduler?.postTask === "function") return scheduler.postTask(work, { priority: "background" });
+  return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(work);
+}
+
+/**
+ * Notes that the store holds `text` under the workspace cache key `key`. The digest of a record just restored
+ * is made after the start has drawn the workspace: only a later refresh needs it.
+ */
 export function rememberWorkspaceCache(store: LocalStore, key: string, text: string): void {
-  knownCaches.set(store, { key, digest: settledDigest(textDigest(text)) });
+  knownCaches.set(store, { key, digest: settledDigest(inBackground(() => textDigest(text))) });
 }
 
 /** Whether the store is known to hold the record of that digest under the key. */
@@ -157,11 +168,22 @@ export interface CatalogPage {
   categories: JsonMap[];
 }
 
-/** One catalog answer: its entries and categories copied, its "total" an integer. */
+/**
+ * A list of objects taken as it is, after checking that it is one: for a value just parsed, which no one
+ * else holds, so that a catalog of a hundred thousand entries is not copied entry by entry.
+ */
+export function ownMapList(value: unknown): JsonMap[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError("Expected a list of objects.");
+  for (const item of value) if (!isMap(item)) throw new TypeError("Expected a list of objects.");
+  return value as JsonMap[];
+}
+
+/** One catalog answer, just parsed and held by no one else: its entries and categories, its "total" an integer. */
 export function readCatalogPage(answer: unknown): CatalogPage {
   if (!isMap(answer) || !isInteger(answer.total)) throw unreadableAnswer();
   try {
-    return { items: mapList(answer.items), total: answer.total, categories: mapList(answer.categories) };
+    return { items: ownMapList(answer.items), total: answer.total, categories: ownMapList(answer.categories) };
   } catch {
     throw unreadableAnswer();
   }

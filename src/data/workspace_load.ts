@@ -22,6 +22,7 @@ import {
   DISPLAY_CURRENCY_PREFIX,
   DRAFT_PREFIX,
   markWorkspaceCacheUnreadable,
+  ownMapList,
   purchasePrice,
   readCatalogPage,
   readWorkspaceSelection,
@@ -98,8 +99,12 @@ export function cartsHaveLines(host: WorkspaceHost): boolean {
   return host.saleLines.length > 0 || host.purchaseLines.length > 0;
 }
 
-/** Loads the signed-in scope's local data: outbox, display currency, selection, draft, cached workspace. */
-export async function loadScope(host: WorkspaceHost): Promise<void> {
+/**
+ * Loads the signed-in scope's local data: outbox, display currency, selection, draft, cached workspace.
+ * `onRestoring` is called once everything but the cached workspace is in place, as its read begins: a
+ * sign-in starts its refresh there, so that the service's pages arrive while the record is read.
+ */
+export async function loadScope(host: WorkspaceHost, onRestoring?: () => void): Promise<void> {
   await host._migrateLegacyScope();
   host._clearWorkspace();
   const scope = host.scope;
@@ -162,7 +167,9 @@ export async function loadScope(host: WorkspaceHost): Promise<void> {
     host.purchaseToken = host._uuid();
   }
 
-  await restoreCache(host);
+  const restoring = restoreCache(host);
+  onRestoring?.();
+  await restoring;
 }
 
 /** A stored text holding a JSON object, or null when it holds anything else. */
@@ -235,8 +242,9 @@ function readCachedWorkspace(host: WorkspaceHost, text: string): CachedWorkspace
       me: copyMap(cached.me),
       currencies,
       taxBps: intOr(currencies, "taxBps", 0),
-      catalog: sameSelection ? mapList(cached.catalog) : null,
-      purchaseCatalog: sameSelection ? mapList(cached.purchaseCatalog) : null,
+      // The record was parsed just now and is held by no one else: its long lists are taken as they are.
+      catalog: sameSelection ? ownMapList(cached.catalog) : null,
+      purchaseCatalog: sameSelection ? ownMapList(cached.purchaseCatalog) : null,
       categories: sameSelection ? mapList(cached.categories) : null,
       warehouses: mapList(cached.warehouses),
       priceLists: mapList(cached.priceLists),
@@ -310,11 +318,29 @@ export async function restoreCache(host: WorkspaceHost): Promise<void> {
 
 // ---- refresh and catalog --------------------------------------------------------------------------------
 
+/** Options of a refresh. */
+export interface RefreshOptions {
+  /**
+   * Settles when the refresh may change the state: what it reads is asked for at once, but nothing of it is
+   * applied (nor any failure shown) before this has settled. A sign-in passes the end of its scope load, so
+   * a restore of the cached workspace that ends late never overwrites what the service sent. When it
+   * fails, the refresh ends with that failure and changes nothing.
+   */
+  after?: Promise<unknown>;
+}
+
 /** Reloads profile, currencies, warehouses, price lists and both catalogs from the service. */
-export async function refreshWorkspace(host: WorkspaceHost): Promise<void> {
+export async function refreshWorkspace(host: WorkspaceHost, options: RefreshOptions = {}): Promise<void> {
   const scope = host.scope;
   const cacheScope = host.cacheScope;
   const generation = host.api.sessionGeneration;
+  const after = options.after;
+  let admitted = after === undefined;
+  const admit = async () => {
+    if (admitted) return;
+    await after;
+    admitted = true;
+  };
   try {
     const reads = await Promise.allSettled(
       ["/api/v1/me", "/api/v1/currencies", "/api/v1/warehouses", "/api/v1/price-lists"].map((path) =>
@@ -338,27 +364,45 @@ export async function refreshWorkspace(host: WorkspaceHost): Promise<void> {
     } catch {
       throw unreadableAnswer();
     }
-    host.currencyTable.load(currencies);
-    host.me = { ...me };
-    host.currencies = { ...currencies };
-    host.taxBps = taxBps;
-    host.warehouses = warehouseRows;
-    host.priceLists = priceListRows;
-    host.warehouseId = keptId(host.warehouseId, warehouseRows);
-    host.priceListId = keptId(host.priceListId, priceListRows);
+    // Checked now, taken with everything else once the refresh is admitted.
+    new Currencies().load(currencies);
+    const head: WorkspaceFields = {
+      me: { ...me },
+      warehouseId: keptId(host.warehouseId, warehouseRows),
+      priceListId: keptId(host.priceListId, priceListRows),
+      currencies: { ...currencies },
+      warehouses: warehouseRows,
+      priceLists: priceListRows,
+      catalog: [],
+      purchaseCatalog: [],
+      categories: [],
+    };
 
     // Whether the store already holds the record is known from a digest fed page by page.
-    const digest = new RecordDigest(host);
+    const digest = new RecordDigest(head);
     const onPage = (entries: readonly JsonMap[]) => digest.addEntries(entries);
+    const selection = { generation, onPage, warehouse: head.warehouseId, priceList: head.priceListId };
+    const categories: JsonMap[] = [];
     digest.beginList();
-    const sale = await readCatalog(host, false, scope, cacheScope, { generation, onPage });
+    const sale = await readCatalog(host, false, scope, cacheScope, { ...selection, categoryTarget: categories });
     host._requireScope(scope);
     digest.beginList();
-    const purchase = host.manager ? await readCatalog(host, true, scope, cacheScope, { generation, onPage }) : [];
+    const purchase = host.manager ? await readCatalog(host, true, scope, cacheScope, selection) : [];
+    await admit();
     host._requireScope(scope);
     host._requireCacheScope(cacheScope);
+
+    host.currencyTable.load(head.currencies);
+    host.me = head.me;
+    host.currencies = head.currencies;
+    host.taxBps = taxBps;
+    host.warehouses = head.warehouses;
+    host.priceLists = head.priceLists;
+    host.warehouseId = head.warehouseId;
+    host.priceListId = head.priceListId;
     host.catalog = sale;
     host.purchaseCatalog = purchase;
+    host.categories = categories;
 
     const record = takeFields(host);
     await writeWorkspaceRecord(host.store, WORKSPACE_CACHE_PREFIX + cacheScope, record, await digest.finish(record));
@@ -368,6 +412,14 @@ export async function refreshWorkspace(host: WorkspaceHost): Promise<void> {
     host.message = "";
     host.notify();
   } catch (failure) {
+    if (!admitted) {
+      try {
+        await admit();
+      } catch {
+        // The caller's own step failed: it reports that, and this refresh leaves the state alone.
+        throw failure;
+      }
+    }
     if (host.scope !== scope) throw failure;
     host._networkError(failure, { scope, generation });
     if (host.catalog.length === 0) throw failure;

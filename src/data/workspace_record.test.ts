@@ -81,8 +81,21 @@ describe("the digest of a text", () => {
     expect(await textDigest(text + " ")).not.toBe(whole);
   });
 
-  it("tells apart two texts that differ only inside a surrogate pair at a cut", async () => {
-    expect(await textDigest(long + "\ud83d\ude00 tail")).not.toBe(await textDigest(long + "\ud83d\ude01 tail"));
+  it("tells apart texts that a changed record would give: one unit, two swapped, a price moved between entries", async () => {
+    const base = JSON.stringify(fields(3000));
+    const at = base.indexOf('"price":1500');
+    const cases: Array<[string, string]> = [
+      [long + "\ud83d\ude00 tail", long + "\ud83d\ude01 tail"],
+      ["x" + base.slice(1), base],
+      [base.slice(0, -1) + "]", base],
+      [base.slice(0, at) + '"price":1501' + base.slice(at + 12), base],
+      [base.slice(0, at + 8) + "51" + base.slice(at + 10), base],
+      [base.slice(0, at + 9) + base[at + 10] + base[at + 9] + base.slice(at + 11), base],
+    ];
+    for (const [one, other] of cases) {
+      expect(one).not.toBe(other);
+      expect(await textDigest(one)).not.toBe(await textDigest(other));
+    }
     expect(await textDigest("")).toBe(await new TextDigest().finish());
   });
 

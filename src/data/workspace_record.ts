@@ -30,7 +30,7 @@ export function takeFields(fields: WorkspaceFields): WorkspaceFields {
 
 /** Entries stringified between two yields to the page: a few milliseconds of work. */
 const ENTRIES_PER_SLICE = 1000;
-/** Characters per digested piece of the text. */
+/** Characters digested between two yields to the page: a few milliseconds of work. */
 const DIGEST_CHUNK = 1 << 20;
 
 /** Lets the page handle input and paint before the next slice of work. */
@@ -88,50 +88,44 @@ export async function recordText(fields: WorkspaceFields): Promise<string> {
   return parts.join("");
 }
 
-const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
-
-async function chunkDigest(chunk: string): Promise<string> {
-  const bytes = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(chunk));
-  let out = "";
-  for (const byte of new Uint8Array(bytes)) out += HEX[byte];
-  return out;
-}
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
 /**
- * A digest of a text given in pieces of any size: the SHA-256 of each run of about a million characters,
- * cut at the same places whatever the pieces, and the length. Two texts get the same digest only when they
- * are the same text. A cut never falls inside a surrogate pair, so every run encodes exactly.
+ * A digest of a text given in pieces of any size, the same however it is cut: two hashes of its UTF-16 code
+ * units, each step of which is a one-to-one map of the hash for a given unit (so two texts of the same length
+ * that differ in one unit always differ), and the length. It only has to tell whether a record changed since
+ * the device wrote it, where two different records with the same 64 bits are out of reach in practice, and
+ * it runs over tens of millions of characters at every sign-in: a loop over the text costs a tenth of
+ * encoding it to UTF-8 for a cryptographic hash, and keeps no piece of the text.
  */
 export class TextDigest {
-  private pending = "";
   private length = 0;
-  private readonly chunks: Array<Promise<string>> = [];
+  private first = 0x811c9dc5;
+  private second = 0x3c6ef372;
 
   add(piece: string): void {
-    if (piece.length === 0) return;
-    this.length += piece.length;
-    this.pending += piece;
-    while (this.pending.length > DIGEST_CHUNK) {
-      const cut = isHighSurrogate(this.pending.charCodeAt(DIGEST_CHUNK - 1)) ? DIGEST_CHUNK - 1 : DIGEST_CHUNK;
-      const chunk = this.pending.slice(0, cut);
-      this.pending = this.pending.slice(cut);
-      const digest = chunkDigest(chunk);
-      // A failure shows at `finish`; until then it must not count as unhandled.
-      digest.catch(() => undefined);
-      this.chunks.push(digest);
+    let first = this.first;
+    let second = this.second;
+    for (let at = 0; at < piece.length; at += 1) {
+      const unit = piece.charCodeAt(at);
+      first = Math.imul(first ^ unit, 0x01000193);
+      second = Math.imul(((second << 7) | (second >>> 25)) + unit, 0x9e3779b1);
     }
+    this.first = first;
+    this.second = second;
+    this.length += piece.length;
   }
 
   async finish(): Promise<string> {
-    if (this.pending.length > 0 || this.chunks.length === 0) this.chunks.push(chunkDigest(this.pending));
-    this.pending = "";
-    const parts = await Promise.all(this.chunks);
-    return `${this.length}:${parts.join("")}`;
+    const hex = (value: number) => (value >>> 0).toString(16).padStart(8, "0");
+    return `${this.length}:${hex(mix(this.first))}${hex(mix(this.second))}`;
   }
+}
+
+/** Spreads every bit of a hash over the whole word (the last step of MurmurHash3), one to one. */
+function mix(value: number): number {
+  let h = value;
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return h ^ (h >>> 16);
 }
 
 /** The digest of a whole text, fed a piece at a time with yields between. */

@@ -1,6 +1,6 @@
 import { StoreUnavailableError, type RunResult, type SqlRow, type SqlStatement, type SqlValue, type SqliteConnection, type SqliteDriver } from "../data/sqlite_driver";
 // Types only: the worker's code reaches the page solely as the worker's own bundle.
-import type { WorkerAnswer, WorkerFailure, WorkerRequest } from "./sqlite_worker";
+import type { TextResult, WorkerAnswer, WorkerFailure, WorkerRequest } from "./sqlite_worker";
 
 export { StoreUnavailableError } from "../data/sqlite_driver";
 
@@ -20,6 +20,44 @@ export class SqliteWorkerError extends Error {
 interface Pending {
   resolve(result: WorkerAnswer & { ok: true }): void;
   reject(error: Error): void;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** Characters encoded at once; a longer text is encoded a slice at a time, with the page free between. */
+const ENCODE_SLICE = 1 << 20;
+
+function pageTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The UTF-8 of a text, byte for byte what one `TextEncoder.encode` gives: a cut never falls after the first
+ * half of a surrogate pair, so every slice encodes as it would inside the whole.
+ */
+async function utf8InSlices(text: string): Promise<Uint8Array<ArrayBuffer>> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + ENCODE_SLICE);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    const part = encoder.encode(text.slice(at, end));
+    parts.push(part);
+    size += part.length;
+    at = end;
+    if (at < text.length) await pageTurn();
+  }
+  const whole = new Uint8Array(size);
+  let offset = 0;
+  for (const part of parts) {
+    whole.set(part, offset);
+    offset += part.length;
+  }
+  return whole;
 }
 
 /** The page's end of one database worker: numbered requests, answers matched by id. */
@@ -52,13 +90,57 @@ class WorkerConnection implements SqliteConnection {
     this.pending.clear();
   }
 
-  request(body: Body<WorkerRequest>): Promise<WorkerAnswer & { ok: true }> {
+  /**
+   * Settles when a large text being encoded has been sent: every request made meanwhile goes out after it,
+   * so the worker still sees the calls in the order they were made.
+   */
+  private preparing: Promise<void> | null = null;
+
+  request(body: Body<WorkerRequest>, transfer: Transferable[] = []): Promise<WorkerAnswer & { ok: true }> {
+    if (this.broken) return Promise.reject(this.broken);
+    // Posted straight after the text being prepared: a large write asked for later waits for this one.
+    if (this.preparing) return this.preparing.then(() => this.post(body, transfer));
+    return this.post(body, transfer);
+  }
+
+  private post(body: Body<WorkerRequest>, transfer: Transferable[]): Promise<WorkerAnswer & { ok: true }> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...body, id } as WorkerRequest);
+      this.worker.postMessage({ ...body, id } as WorkerRequest, transfer);
     });
+  }
+
+  async readText(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue | undefined> {
+    const result = (await this.request({ op: "readText", sql, params })).result as TextResult;
+    if (result === null) return undefined;
+    if ("bytes" in result) return decoder.decode(result.bytes);
+    return result.value;
+  }
+
+  async writeText(sql: string, params: readonly SqlValue[], text: string): Promise<void> {
+    if (text.length <= ENCODE_SLICE) {
+      const bytes = encoder.encode(text);
+      await this.request({ op: "writeText", sql, params, text: bytes.buffer }, [bytes.buffer]);
+      return;
+    }
+    // A record of tens of megabytes would hold the page for a few hundred milliseconds in one encode.
+    const before = this.preparing ?? Promise.resolve();
+    const encoded = before.then(() => utf8InSlices(text));
+    const sent = encoded.then(
+      (bytes) => this.post({ op: "writeText", sql, params, text: bytes.buffer }, [bytes.buffer]),
+    );
+    // Open once the write is posted (its reaction comes first) or its text could not be made.
+    const gate = encoded.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.preparing = gate;
+    void gate.then(() => {
+      if (this.preparing === gate) this.preparing = null;
+    });
+    await sent;
   }
 
   async exec(sql: string): Promise<void> {

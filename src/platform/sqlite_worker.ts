@@ -14,7 +14,15 @@ export type WorkerRequest =
   | { id: number; op: "run"; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "query"; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "transaction"; statements: readonly SqlStatement[] }
+  | { id: number; op: "readText"; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: "writeText"; sql: string; params: readonly SqlValue[]; text: ArrayBuffer }
   | { id: number; op: "close" };
+
+/**
+ * The first column of the first row of a "readText" query: a text value as its UTF-8 bytes (the buffer
+ * is handed over, not copied), any other value as it is; null when the query yields no row.
+ */
+export type TextResult = { bytes: ArrayBuffer } | { value: SqlValue } | null;
 
 export interface WorkerFailure {
   name: string;
@@ -26,12 +34,12 @@ export interface WorkerFailure {
 }
 
 export type WorkerAnswer =
-  | { id: number; ok: true; result: null | RunResult | SqlRow[] }
+  | { id: number; ok: true; result: null | RunResult | SqlRow[] | TextResult }
   | { id: number; ok: false; error: WorkerFailure };
 
 // The project compiles against the page's library types; this is the little of the worker scope we use.
 const scope = globalThis as unknown as {
-  postMessage(message: WorkerAnswer): void;
+  postMessage(message: WorkerAnswer, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
 };
 
@@ -54,8 +62,15 @@ const ACQUIRE_PAUSE_MS = 250;
 
 /** Page size of a new database: SQLite's largest. */
 const PAGE_SIZE = 65536;
-/** The write-ahead log is copied into the database once it holds this many bytes of pages. */
+/**
+ * Bytes written to the write-ahead log after which it is copied into the database once the worker has had
+ * nothing to do for `IDLE_CHECKPOINT_MS`: a till queues sales with pauses between them, and a checkpoint
+ * inside a commit would make that one sale wait for megabytes of copying.
+ */
 const CHECKPOINT_BYTES = 4 * 1024 * 1024;
+const IDLE_CHECKPOINT_MS = 250;
+/** SQLite's own checkpoint point, for writes that never pause: the log then stays under this size. */
+const BUSY_CHECKPOINT_BYTES = 32 * 1024 * 1024;
 /** Bytes of write-ahead log left on disk after a checkpoint. */
 const LOG_SIZE_LIMIT = 4 * 1024 * 1024;
 
@@ -149,9 +164,10 @@ async function open(name: string): Promise<void> {
     if (mode !== "wal") throw new Error(`The local database stayed in journal mode "${mode}" instead of write-ahead logging.`);
     opened.exec("PRAGMA synchronous=FULL");
     // With large pages the default checkpoint point (1000 pages) would let the log grow to 64 MB,
-    // and every start reads the whole log back before the first statement.
+    // and every start reads the whole log back before the first statement. Writes that pause are
+    // checkpointed long before this point (see `checkpoint`).
     const pageSize = Number(opened.selectValue("PRAGMA page_size")) || PAGE_SIZE;
-    opened.exec(`PRAGMA wal_autocheckpoint=${Math.max(1, Math.floor(CHECKPOINT_BYTES / pageSize))}`);
+    opened.exec(`PRAGMA wal_autocheckpoint=${Math.max(1, Math.floor(BUSY_CHECKPOINT_BYTES / pageSize))}`);
     opened.exec(`PRAGMA journal_size_limit=${LOG_SIZE_LIMIT}`);
   } catch (error) {
     opened.close();
@@ -169,7 +185,58 @@ function rows(sql: string, params: readonly SqlValue[]): SqlRow[] {
   return requireDb().exec({ sql, bind: params.length > 0 ? params : undefined, rowMode: "object", returnValue: "resultRows" }) as SqlRow[];
 }
 
-async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow[]> {
+/**
+ * A record of tens of megabytes crosses the worker boundary fastest as bytes: the UTF-8 that SQLite holds is
+ * copied out of its memory once and the buffer handed to the page, which decodes it there. As a string it
+ * would be decoded here and then copied again, two bytes a character, into the page.
+ */
+function readText(sql: string, params: readonly SqlValue[]): TextResult {
+  const api = sqlite3;
+  if (!api) throw new Error("The local database is not open.");
+  const statement = requireDb().prepare(sql);
+  try {
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    if (!statement.step()) return null;
+    const pointer = statement.pointer;
+    if (pointer === undefined || api.capi.sqlite3_column_type(pointer, 0) !== api.capi.SQLITE_TEXT) {
+      return { value: statement.get(0) as SqlValue };
+    }
+    // The bytes are asked for before their count, as SQLite wants; a text is never converted for either.
+    const start = Number(api.capi.sqlite3_column_blob(pointer, 0));
+    const length = api.capi.sqlite3_column_bytes(pointer, 0);
+    const bytes = length === 0 ? new Uint8Array(0) : api.wasm.heap8u().slice(start, start + length);
+    return { bytes: bytes.buffer };
+  } finally {
+    statement.finalize();
+  }
+}
+
+/**
+ * Runs one statement in its own transaction, with the page's UTF-8 bytes bound as text after `params`. The
+ * bytes are what SQLite's own binding of the same string would store: both encode with `TextEncoder`.
+ */
+function writeText(sql: string, params: readonly SqlValue[], text: ArrayBuffer): void {
+  const api = sqlite3;
+  if (!api) throw new Error("The local database is not open.");
+  const current = requireDb();
+  const bytes = new Uint8Array(text);
+  current.transaction("IMMEDIATE", (tx) => {
+    const statement = tx.prepare(sql);
+    try {
+      params.forEach((value, at) => statement.bind(at + 1, value));
+      const index = params.length + 1;
+      const pointer = statement.pointer;
+      if (bytes.byteLength === 0 || pointer === undefined) statement.bind(index, "");
+      else tx.checkRc(api.capi.sqlite3_bind_text(pointer, index, bytes, bytes.byteLength, api.capi.SQLITE_WASM_DEALLOC));
+      statement.step();
+    } finally {
+      statement.finalize();
+    }
+  });
+  noteWritten(bytes.byteLength);
+}
+
+async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow[] | TextResult> {
   switch (request.op) {
     case "open":
       await open(request.name);
@@ -180,6 +247,7 @@ async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow
     case "run": {
       const current = requireDb();
       current.exec({ sql: request.sql, bind: request.params.length > 0 ? request.params : undefined });
+      noteWritten(boundChars([request]));
       return { changes: Number(current.changes()) };
     }
     case "query":
@@ -189,9 +257,14 @@ async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow
       current.transaction("IMMEDIATE", (tx) => {
         for (const { sql, params } of request.statements) tx.exec({ sql, bind: params && params.length > 0 ? params : undefined });
       });
-      if (boundChars(request.statements) >= LOG_SIZE_LIMIT) checkpointDue = true;
+      noteWritten(boundChars(request.statements));
       return null;
     }
+    case "readText":
+      return readText(request.sql, request.params);
+    case "writeText":
+      writeText(request.sql, request.params, request.text);
+      return null;
     case "close":
       db?.close();
       db = undefined;
@@ -228,14 +301,39 @@ function boundChars(statements: readonly SqlStatement[]): number {
  * does not wait for it and the next start does not read tens of megabytes of log.
  */
 let checkpointDue = false;
+/** Bytes (roughly: characters of bound text) written since the last checkpoint. */
+let writtenSince = 0;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
-function checkpoint(): void {
-  if (!checkpointDue || !db) return;
+function noteWritten(amount: number): void {
+  writtenSince += amount;
+  if (amount >= LOG_SIZE_LIMIT) checkpointDue = true;
+}
+
+function checkpointNow(): void {
   checkpointDue = false;
+  writtenSince = 0;
+  if (!db) return;
   try {
     db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
   } catch {
     // A checkpoint that cannot run now is done by SQLite itself later; the data is in the log.
+  }
+}
+
+/** After an answer: a large record's log is copied at once, a few small writes' once the worker is idle. */
+function checkpoint(): void {
+  clearTimeout(idleTimer);
+  idleTimer = undefined;
+  if (checkpointDue) checkpointNow();
+  else if (writtenSince >= CHECKPOINT_BYTES && db) {
+    idleTimer = setTimeout(() => {
+      idleTimer = undefined;
+      // In the queue, so that it never runs inside a request.
+      queue = queue.then(() => {
+        if (idleTimer === undefined) checkpointNow();
+      });
+    }, IDLE_CHECKPOINT_MS);
   }
 }
 
@@ -245,6 +343,8 @@ let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
+  // A request keeps the idle checkpoint waiting until the worker is idle again.
+  clearTimeout(idleTimer);
   queue = queue.then(async () => {
     let answer: WorkerAnswer;
     try {
@@ -253,7 +353,9 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
       answer = { id: request.id, ok: false, error: failure(error) };
     }
     try {
-      scope.postMessage(answer);
+      const result = answer.ok ? answer.result : null;
+      const bytes = result !== null && typeof result === "object" && "bytes" in result ? result.bytes : null;
+      scope.postMessage(answer, bytes ? [bytes] : []);
     } catch (error) {
       // An answer that cannot be copied must still settle its request, and must not stop the queue.
       scope.postMessage({ id: request.id, ok: false, error: failure(error) });

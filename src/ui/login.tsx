@@ -251,7 +251,7 @@ export function LoginScreen({ app }: { app: LoginState }) {
 
   return (
     <Box data-testid="login-screen" sx={{ position: "fixed", inset: 0, overflow: "hidden" }}>
-      <LoginBackground />
+      <LoginBackground still={busy} />
       <Box
         component="main"
         sx={{

@@ -164,10 +164,14 @@ function createPainter(canvas: HTMLCanvasElement, w: number, h: number, scale: n
 /**
  * The animated background of the sign-in screen. It draws on its own canvas from
  * requestAnimationFrame and keeps no React state, so the form above it is never re-rendered
- * by the animation.
+ * by the animation. While `still` (a sign-in loading the workspace) it holds its last frame:
+ * without a graphics processor every frame is drawn on the page's own thread, which the
+ * sign-in needs for the catalog.
  */
-export function LoginBackground() {
+export function LoginBackground({ still = false }: { still?: boolean }) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const stillRef = useRef(still);
+  const wakeRef = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     const canvas = ref.current;
@@ -175,6 +179,9 @@ export function LoginBackground() {
     let painter: Painter | null = null;
     let frame = 0;
     const started = performance.now();
+    // Time spent holding still, left out of the phase so that the discs go on from where they stopped.
+    let heldSince = 0;
+    let held = 0;
 
     let size = "";
     const resize = () => {
@@ -186,10 +193,18 @@ export function LoginBackground() {
       if (next === size) return;
       size = next;
       painter = createPainter(canvas, w, h, scale);
-      painter?.paint(phaseAt(performance.now() - started));
+      painter?.paint(phaseAt(performance.now() - started - held));
     };
     const tick = (now: number) => {
-      painter?.paint(phaseAt(now - started));
+      painter?.paint(phaseAt(now - started - held));
+      if (stillRef.current) {
+        frame = 0;
+        heldSince = performance.now();
+      } else frame = requestAnimationFrame(tick);
+    };
+    wakeRef.current = () => {
+      if (frame !== 0) return;
+      held += performance.now() - heldSince;
       frame = requestAnimationFrame(tick);
     };
 
@@ -199,11 +214,17 @@ export function LoginBackground() {
     if (!observer) window.addEventListener("resize", resize);
     frame = requestAnimationFrame(tick);
     return () => {
+      wakeRef.current = null;
       cancelAnimationFrame(frame);
       observer?.disconnect();
       if (!observer) window.removeEventListener("resize", resize);
     };
   }, []);
+
+  useEffect(() => {
+    stillRef.current = still;
+    if (!still) wakeRef.current?.();
+  }, [still]);
 
   return (
     <canvas
