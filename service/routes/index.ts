@@ -6,8 +6,9 @@ import { registerCommands } from "./commands";
 import { registerSales } from "./sales";
 import { registerJournal } from "./journal";
 import { registerRecords } from "./records";
+import { registerReports } from "./reports";
 
 export type RouteModule = (app: Hono, ctx: ServiceContext) => void;
 
 // Order matters: auth installs ctx.requireAuth before the others use it.
-export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords];
+export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerReports];

@@ -122,6 +122,16 @@ function visible(principal: Principal, document: RecordDocument): boolean {
   return document.tenantId === principal.tenantId && (principal.allBranches || principal.branchIds.includes(document.warehouseId));
 }
 
+const METHOD_WORDS = { cash: "نقدي", card: "بطاقة / بنك" } as const;
+
+/** The payments as taken; a document without them shows its paid amount as one cash payment. */
+function paymentRows(document: RecordDocument): unknown[][] {
+  if (document.payments) {
+    return document.payments.map((p) => [document.date, METHOD_WORDS[p.method], p.currency, p.amount, p.rate, p.base]);
+  }
+  return document.paid > 0 ? [[document.date, "نقدي", "USD", document.paid / 100, 1, document.paid]] : [];
+}
+
 function details(document: RecordDocument, manager: boolean): JsonMap {
   const row = documentRow(document, false);
   const answer: JsonMap = {
@@ -134,7 +144,7 @@ function details(document: RecordDocument, manager: boolean): JsonMap {
       paid: document.paid,
       outstanding: row.outstanding,
       returned: document.returned,
-      deletedAt: null,
+      deletedAt: document.deletedAt ?? null,
       note: document.note,
       userDisplayName: document.userDisplayName,
       lines: document.lines.map((l) => ({
@@ -158,7 +168,7 @@ function details(document: RecordDocument, manager: boolean): JsonMap {
         { name: "سعر الصرف", type: "Decimal" },
         { name: "بالعملة الأساسية", type: "Int64" },
       ],
-      rows: document.paid > 0 ? [[document.date, "نقدي", "USD", document.paid / 100, 1, document.paid]] : [],
+      rows: paymentRows(document),
     },
     returns: {
       columns: [
