@@ -81,6 +81,7 @@ export function workspaceModel(ctx: ServiceContext): WorkspaceModel {
   let model = models.get(ctx);
   if (!model) {
     model = createWorkspaceModel(ctx.settings.products);
+    for (const [code, rate] of Object.entries(ctx.settings.rates ?? {})) model.rates.set(code, rate);
     storeWorkspace(ctx, model);
     models.set(ctx, model);
   }

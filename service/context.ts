@@ -38,6 +38,8 @@ export interface ServiceSettings {
   databasePath: string;
   /** Starts from the demo company again, discarding what the data file kept. */
   resetDatabase: boolean;
+  /** Exchange rates (decimal texts by code) that tests set in place of the demo's own. */
+  rates?: Record<string, string>;
 }
 
 /** Where the demo keeps its data unless STANDIN_DB names another file (the folder is ignored by git). */

@@ -7,8 +7,9 @@ import { registerSales } from "./sales";
 import { registerJournal } from "./journal";
 import { registerRecords } from "./records";
 import { registerReports } from "./reports";
+import { registerShifts } from "./shifts";
 
 export type RouteModule = (app: Hono, ctx: ServiceContext) => void;
 
 // Order matters: auth installs ctx.requireAuth before the others use it.
-export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerReports];
+export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerShifts, registerReports];

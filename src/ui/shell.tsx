@@ -105,7 +105,7 @@ export function userCaption(app: Pick<ShellState, "admin" | "manager" | "api">):
 /** Opens the cash shift dialog for a user who can sell; completes when it has closed. */
 export async function shiftDialog(context: ViewContext, app: Pick<ShellState, "canSell">): Promise<void> {
   if (!app.canSell) return;
-  await openCashShift(context);
+  await openCashShift(context, app);
 }
 
 /** Pushes one of the header's full pages (the settings hub on a given part). */

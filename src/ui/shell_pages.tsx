@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
 import { AppState } from "../data/app_state";
+import { showCashShiftDialog } from "./cash_shift";
 import { empty } from "./common";
 import { SettingsSection, SyncPage, type SettingsState } from "./settings";
 import { PosPage } from "./pos";
@@ -62,6 +63,6 @@ export function settingsPage(title: string, app: PageState): ReactElement {
 }
 
 /** Opens the cash shift dialog and completes when it has closed. */
-export async function openCashShift(_context: ViewContext): Promise<void> {
-  // The cash shift dialog is not part of this build.
+export async function openCashShift(context: ViewContext, app?: unknown): Promise<void> {
+  if (app instanceof AppState) await showCashShiftDialog(context, app);
 }
