@@ -3,6 +3,7 @@ import type { JsonMap, Principal, ServiceContext } from "./context";
 import { workspaceModel } from "./catalog_data";
 import { journalModel } from "./journal_model";
 import { listedDocuments, listedProducts, type RecordDocument } from "./records_model";
+import { cashMovements, shiftModel, type ShiftRecord } from "./shift_model";
 
 // The eleven reports, computed from the period's documents, the stock and the posted journals.
 // Every table is {"columns": [{"name", "type"}], "rows": [[…]]}; money is integer base minor units,
@@ -341,21 +342,20 @@ export function reconciliationReport(ctx: ServiceContext, principal: Principal, 
   };
 }
 
-/** One closed or open shift as the table of an older schema lists it. */
-export interface ShiftSummary {
-  user: string;
-  opened: string;
-  closed: string | null;
-  opening: number;
-  expected: number | null;
-  actual: number | null;
+/** The cash a shift took, every currency at its rate, in base minor units. */
+function movedBase(ctx: ServiceContext, shift: ShiftRecord): number {
+  const model = workspaceModel(ctx);
+  const digits = model.currencies.find((c) => c.code === model.baseCurrency)?.minorDigits ?? 2;
+  let total = new Decimal(0);
+  for (const [code, amount] of cashMovements(ctx, shift, shift.closed)) {
+    const rate = model.rates.get(code);
+    if (rate !== undefined) total = total.plus(amount.times(rate));
+  }
+  return total.times(new Decimal(10).pow(digits)).toDecimalPlaces(0, Decimal.ROUND_HALF_UP).toNumber();
 }
 
-/** Where the shifts report reads its shifts; the cash shifts module tells it when it is present. */
-export const shiftSources = new WeakMap<ServiceContext, (principal: Principal) => ShiftSummary[]>();
-
 export function shiftsReport(ctx: ServiceContext, principal: Principal, period: ReportPeriod): JsonMap {
-  const shifts = (shiftSources.get(ctx)?.(principal) ?? []).filter((s) => inPeriod(s.opened.slice(0, 10), period));
+  const shifts = shiftModel(ctx).shifts.filter((s) => s.tenantId === principal.tenantId && inPeriod(s.opened.slice(0, 10), period));
   return {
     report: {
       columns: [
@@ -367,15 +367,10 @@ export function shiftsReport(ctx: ServiceContext, principal: Principal, period: 
         col("الفعلي"),
         col("الفرق"),
       ],
-      rows: shifts.map((s) => [
-        s.user,
-        s.opened,
-        s.closed,
-        s.opening,
-        s.expected,
-        s.actual,
-        s.expected === null || s.actual === null ? null : s.actual - s.expected,
-      ]),
+      rows: shifts.map((s) => {
+        const expected = s.openingBase + movedBase(ctx, s);
+        return [s.user, s.opened, s.closed, s.openingBase, expected, s.actualBase, s.actualBase === null ? null : s.actualBase - expected];
+      }),
     },
   };
 }

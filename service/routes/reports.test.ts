@@ -157,10 +157,18 @@ describe("reports of the stand-in", () => {
     expect(sum(column(journals, "مدين"))).toBe(25_000);
   });
 
-  it("keeps the shifts table of older schemas with its four amount columns", async () => {
+  it("lists the period's shifts as the table of older schemas, with opening, expected, actual and difference", async () => {
     const service = createService();
+    const cashier = tokenOf(service, "cashier");
+    const command = (kind: string, payload: JsonMap) =>
+      call(service, cashier, "/api/v1/commands", { method: "POST", body: { operationId: randomUUID(), kind, payload } });
+    expect((await command("shift.open", { opening: 20_000, cashCounts: null })).status).toBe(200);
+    expect((await command("shift.close", { actual: 19_500, note: "", cashCounts: null })).status).toBe(200);
     const table = (await call(service, tokenOf(service, "admin"), `/api/v1/reports/shifts?${range}`)).json.report as Table;
-    expect(table.columns.map((c) => c.name)).toEqual(expect.arrayContaining(["الافتتاحي", "المتوقع", "الفعلي", "الفرق"]));
+    expect(table.rows).toHaveLength(1);
+    expect([column(table, "الافتتاحي"), column(table, "المتوقع"), column(table, "الفعلي"), column(table, "الفرق")]).toEqual([[20_000], [20_000], [19_500], [-500]]);
+    const none = (await call(service, tokenOf(service, "admin"), "/api/v1/reports/shifts?from=2020-01-01&to=2020-01-02")).json.report as Table;
+    expect(none.rows).toEqual([]);
   });
 });
 

@@ -87,7 +87,9 @@ function reportsApp(fields: Partial<RecordsFakeApp> = {}) {
     unallocatedLegacyReturns: 1500,
   }));
   app.answer("/reports/", () => ({ report: { columns: [{ name: "الحساب", type: "String" }], rows: [["Cash"]] } }));
-  app.answer("/shifts/cash", () => ({ shifts: [] }));
+  app.answer("/shifts/cash", () => ({
+    shifts: [{ id: 7, user: "Omar Farah", opened: "2025-03-01T08:00:00Z", closed: null, openingCountsKnown: true, actualCountsKnown: false, note: "", openingBase: 2000, currencies: [] }],
+  }));
   return app;
 }
 
@@ -158,12 +160,14 @@ describe("reports page", () => {
   });
 
   it.each([
-    [13, "/reports/shifts?"],
-    [14, "/shifts/cash"],
-  ])("reads the shifts report at schema version %i from %s", async (version, path) => {
+    [13, "/reports/shifts?", "report-table"],
+    [14, "/shifts/cash", null],
+  ])("reads the shifts report at schema version %i from %s", async (version, path, table) => {
     const app = reportsApp({ me: { allBranches: true, schemaVersion: version } });
     show(app, "shifts");
     await waitFor(() => expect(app.reads.length).toBe(1));
     expect(app.reads[0].path.startsWith(path)).toBe(true);
+    if (table) expect(await screen.findByTestId(table)).toBeTruthy();
+    else expect(await screen.findByText(/Omar Farah/)).toBeTruthy();
   });
 });

@@ -12,6 +12,7 @@ import NoteAltOutlined from "@mui/icons-material/NoteAltOutlined";
 import { AppState } from "../data/app_state";
 import { isMap } from "../data/json_read";
 import { ActionMenu } from "./action_menu";
+import { ShiftCashRecords } from "./cash_shift";
 import { AsyncPage, empty, heading, kitColors } from "./common";
 import { openJournalDrafts } from "./journal_drafts";
 import { openJournalEditor } from "./journal_editor";
@@ -19,7 +20,6 @@ import { useViewContext } from "./navigator";
 import { localDateText } from "./records_columns";
 import { pickDay } from "./records_pickers";
 import { ReportTable } from "./report_table";
-import { ShiftRecordsView } from "./reports_shifts";
 import { useAppState } from "./use_app_state";
 import { useWindowWidth } from "./window_width";
 import { t } from "./words";
@@ -300,7 +300,7 @@ export function ReportsPage({ app, report: startReport, title }: ReportsPageProp
   const builder = (answer: unknown): ReactNode => {
     if (shiftRecords(report, app.me)) {
       const shifts = isMap(answer) ? AppState.maps(answer.shifts) : [];
-      return <ShiftRecordsView app={app} shifts={shifts} />;
+      return <ShiftCashRecords app={app} shifts={shifts} />;
     }
     return (
       <Box>
