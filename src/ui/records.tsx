@@ -51,6 +51,7 @@ import {
   type TimeOfDay,
 } from "./records_export";
 import { pickDay, pickTimeOfDay } from "./records_pickers";
+import { useRecordActions } from "./record_actions";
 import { displayMoneyText, displayNumberText } from "./report_table";
 import { useAppState } from "./use_app_state";
 import { t } from "./words";
@@ -213,9 +214,18 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
   };
 
   const select = (id: number | null) => setSelectedId(id);
-  // Opening a record comes with the record pages; until then a tap selects the row.
-  const openRecord = (row: JsonMap) => select(rowId(row, section));
-  const openSelected = () => {};
+  const actions = useRecordActions({
+    app,
+    context,
+    section,
+    kind,
+    rows,
+    selectedId,
+    select,
+    reload: () => setReload((n) => n + 1),
+    open,
+  });
+  const { openRecord, openSelected } = actions;
 
   const focusResults = () => {
     const stored = rows.current;
@@ -367,6 +377,7 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
           )}
         </>
       )}
+      {actions.toolbar}
       <Tooltip title={t("Refresh")}>
         <IconButton aria-label={t("Refresh")} data-testid="records-refresh" onClick={() => setReload((n) => n + 1)}>
           <Refresh />
@@ -513,6 +524,7 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
                       </Typography>
                     )}
                   </Box>
+                  {contacts && actions.tilePay(row)}
                 </Box>,
                 "6px 14px",
               )}
