@@ -8,8 +8,9 @@ import { registerJournal } from "./journal";
 import { registerRecords } from "./records";
 import { registerReports } from "./reports";
 import { registerShifts } from "./shifts";
+import { registerPayments } from "./payments";
 
 export type RouteModule = (app: Hono, ctx: ServiceContext) => void;
 
 // Order matters: auth installs ctx.requireAuth before the others use it.
-export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerShifts, registerReports];
+export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerShifts, registerPayments, registerReports];

@@ -109,7 +109,7 @@ export function invoiceOutputOrFailure(
 }
 
 /** Pushes the invoice details page for a document; completes when it has closed. */
-export async function openDocumentPage(context: ViewContext, app: AppState, id: number): Promise<void> {
+export async function showDocumentPage(context: ViewContext, app: AppState, id: number): Promise<void> {
   const navigator = context.navigator;
   if (!navigator) return;
   await navigator.pushPage<void>((route) => <DocumentPage app={app} id={id} route={route} />, { label: t("Invoice details") });

@@ -1,5 +1,6 @@
 import type { AppState } from "../data/app_state";
 import type { ViewContext } from "./navigator";
+import { showPaymentDialog } from "./payment";
 
 /** What paying an existing document gives the payment dialog. */
 export interface DocumentPayment {
@@ -10,6 +11,13 @@ export interface DocumentPayment {
 }
 
 /** Pays an existing document through the payment dialog; completes once the dialog has closed. */
-export async function payDocument(_context: ViewContext, _app: AppState, _payment: DocumentPayment): Promise<unknown> {
-  return undefined;
+export function payDocument(context: ViewContext, app: AppState, payment: DocumentPayment): Promise<number | undefined> {
+  return showPaymentDialog(context, {
+    app,
+    purchase: payment.purchase,
+    provisional: false,
+    total: payment.total,
+    documentId: payment.documentId,
+    draftSignature: null,
+  });
 }

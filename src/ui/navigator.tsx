@@ -60,6 +60,8 @@ export interface DialogOptions {
   margin?: number;
   /** Largest height of the dialog's surface, as a CSS length. */
   maxHeight?: string;
+  /** The dialog covers the whole window (it still closes by back unless told otherwise). */
+  fullScreen?: boolean;
 }
 
 export interface PageOptions {
@@ -246,7 +248,7 @@ function RouteView({
       </Dialog>
     );
   }
-  const { maxWidth, fullWidth, width, scroll, dismissible = true, labelledBy, margin, maxHeight } = entry.dialog;
+  const { maxWidth, fullWidth, width, scroll, dismissible = true, labelledBy, margin, maxHeight, fullScreen } = entry.dialog;
   const edge = margin ?? 16;
   return (
     <Dialog
@@ -254,6 +256,7 @@ function RouteView({
       dir={theme.direction}
       maxWidth={width !== undefined ? false : maxWidth}
       fullWidth={fullWidth}
+      fullScreen={fullScreen}
       scroll={scroll}
       aria-labelledby={labelledBy}
       data-route={entry.id}

@@ -7,7 +7,7 @@ import { Words } from "./words";
 
 const opened = vi.hoisted(() => ({ documents: [] as number[], payments: [] as number[], editors: [] as unknown[] }));
 vi.mock("./document_page", () => ({
-  openDocumentPage: async (_context: unknown, _app: unknown, id: number) => {
+  showDocumentPage: async (_context: unknown, _app: unknown, id: number) => {
     opened.documents.push(id);
   },
 }));

@@ -9,7 +9,7 @@ import type { AppState } from "../data/app_state";
 import type { JsonMap } from "../data/json_read";
 import { contactEditor, type ContactEditorApp } from "./contact_editor";
 import { openContactPayments } from "./contact_payments";
-import { openDocumentPage } from "./document_page";
+import { showDocumentPage } from "./document_page";
 import type { ViewContext } from "./navigator";
 import { readContactRows, truncatedNumber } from "./record_formats";
 import { rowId, type RecordsSection } from "./records_columns";
@@ -80,7 +80,7 @@ export function useRecordActions(input: RecordActionsInput): RecordActions {
       return;
     }
     const documentId = truncatedNumber(row.id);
-    if (documentId !== null) void openDocumentPage(context, app as unknown as AppState, documentId);
+    if (documentId !== null) void showDocumentPage(context, app as unknown as AppState, documentId);
   };
 
   const openSelected = () => {

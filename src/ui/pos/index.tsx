@@ -34,6 +34,7 @@ export { PosPageState } from "./state";
 
 function hostFor(context: ViewContext, app: () => AppState): PosHost {
   return {
+    context,
     isTopMost: () => (context.navigator ? context.navigator.isTopMost(context.routeId) : true),
     shortcutAllowed: () => shortcutAllowed(context, app()),
     notice: (message, bad = false) => {

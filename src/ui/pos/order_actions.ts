@@ -1,3 +1,7 @@
+import { isInteger } from "../../data/json_read";
+import { unreadableAnswer } from "../../data/workspace";
+import { showDocumentPage } from "../document_page";
+import { showPaymentDialog } from "../payment";
 import type { PosPageState } from "./state";
 
 /**
@@ -22,8 +26,39 @@ export async function setDiscount(_screen: PosPageState): Promise<void> {}
 /** Opens a cash shift from the till; `openingShift` is set meanwhile. */
 export async function openShift(_screen: PosPageState): Promise<void> {}
 
-/** The checkout flow; `checkingOut` is set meanwhile, and `lastInvoiceId` may be set. */
-export async function checkout(_screen: PosPageState): Promise<void> {}
+/**
+ * The checkout flow; `checkingOut` is set meanwhile, and `lastInvoiceId` may be set. The quote's
+ * failures and the dialog's end reach the user through the guard; the caller gives the barcode
+ * field the focus back.
+ */
+export async function checkout(screen: PosPageState): Promise<void> {
+  const context = screen.host.context;
+  if (!context) return;
+  await screen.host.guard(async () => {
+    const app = screen.app;
+    const quote = await app.quote(screen.purchase);
+    if (screen.closed) return;
+    const total = quote.total;
+    if (!isInteger(total)) throw unreadableAnswer();
+    const signature = quote.draftSignature;
+    const id = await showPaymentDialog(context, {
+      app,
+      purchase: screen.purchase,
+      provisional: quote.provisional === true,
+      total,
+      documentId: null,
+      draftSignature: typeof signature === "string" ? signature : null,
+    });
+    if (!screen.closed && id !== undefined) {
+      screen.lastInvoiceId = id;
+      screen.changed();
+    }
+  });
+}
 
 /** The invoice details page of `lastInvoiceId`, as a full page. */
-export async function openLastInvoice(_screen: PosPageState, _id: number): Promise<void> {}
+export async function openLastInvoice(screen: PosPageState, id: number): Promise<void> {
+  const context = screen.host.context;
+  if (!context) return;
+  await showDocumentPage(context, screen.app, id);
+}

@@ -3,6 +3,7 @@ import type { CartItem } from "../../data/cart";
 import { isInteger, isMap, type JsonMap } from "../../data/json_read";
 import { ExactDecimal } from "../../data/money";
 import { failureText, stripFormatPrefix } from "../common";
+import type { ViewContext } from "../navigator";
 import { playFeedbackSound } from "../feedback_sound";
 import { catalogIndex, filterEntries, type CatalogIndex } from "./catalog_index";
 import * as orders from "./order_actions";
@@ -62,6 +63,8 @@ export function sellingPricesOf(line: CartItem): JsonMap {
 
 /** What the screen needs of its surroundings: the route, notices, frames, guarded actions. */
 export interface PosHost {
+  /** Where the screen stands: the dialogs and pages it opens go on its navigator. */
+  readonly context?: ViewContext;
   /** The route that holds the screen is the top-most one. */
   isTopMost(): boolean;
   /** A session is usable and the route is top-most. */
