@@ -198,6 +198,36 @@ describe("collections and unpaid documents of the stand-in", () => {
     expect((details.json.document as JsonMap).deletedAt).not.toBeNull();
   });
 
+  it("lists a later payment among the document's payments and takes it off what the customer owes", async () => {
+    const service = createService();
+    const token = tokenOf(service, "collector");
+    const rami = ((await call(service, token, "/api/v1/customer-collections")).json as JsonMap[]).find((r) => r.name === COLLECTION_CUSTOMER)!;
+    const unpaid = (await call(service, token, `/api/v1/contacts/${String(rami.id)}/unpaid`)).json.invoices as JsonMap[];
+    const payment = { method: "cash", amount: 20, currency: "USD", rate: 1 };
+    const paid = await call(service, token, "/api/v1/commands", {
+      method: "POST",
+      body: { operationId: randomUUID(), kind: "document.pay", payload: { id: unpaid[1].id, payments: [payment] } },
+    });
+    expect(paid.status).toBe(200);
+    const details = await call(service, token, `/api/v1/documents/${String(unpaid[1].id)}`);
+    expect((details.json.payments as Table).rows.map((row) => [row[1], row[2], row[5]])).toEqual([
+      ["بطاقة / بنك", "LBP", 1500],
+      ["نقدي", "USD", 2000],
+    ]);
+    const after = (await call(service, token, `/api/v1/contacts/${String(rami.id)}/unpaid`)).json;
+    expect(after.outstanding).toBe(18_500 - 2_000);
+
+    // A seeded document without kept payments shows what was paid before as one cash payment, then the later one.
+    const other = recordsModel(service.ctx).documents.find((d) => d.kind === "sale" && d.paid > 0 && d.total - d.paid > 1000 && d.warehouseId === 1)!;
+    const before = other.paid;
+    await call(service, token, "/api/v1/commands", {
+      method: "POST",
+      body: { operationId: randomUUID(), kind: "document.pay", payload: { id: other.id, payments: [{ ...payment, amount: 5 }] } },
+    });
+    const rows = ((await call(service, token, `/api/v1/documents/${other.id}`)).json.payments as Table).rows;
+    expect(rows.map((row) => row[5])).toEqual([before, 500]);
+  });
+
   it("gives a supplier's unpaid purchases, 404 for an unknown contact, and refuses who may not collect", async () => {
     const service = createService();
     const admin = tokenOf(service, "admin");
