@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { RunningServer } from "../service/server";
 import { postedJournals } from "../service/journal_model";
+import { recordsModel } from "../service/records_model";
 import { openSignIn, signIn, startWithClient, stop, toArabic, type User } from "./support";
 
 // The reports page, the invoice details page, customer collections and contact payments in the
@@ -44,6 +45,29 @@ const CAPTURE = () => {
     if (object instanceof Blob && object.type === "application/pdf") kept.push(object);
     return original(object);
   };
+  // Headless Chromium has no print dialog (printing a PDF frame takes the page down): the print frame
+  // gets an empty page, and its print() ends at once as a closed dialog would.
+  const frameWindow = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "contentWindow")!;
+  const src = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "src")!;
+  Object.defineProperty(HTMLIFrameElement.prototype, "src", {
+    get() {
+      return src.get!.call(this);
+    },
+    set(value: string) {
+      src.set!.call(this, (this as HTMLIFrameElement).dataset.printJob ? "about:blank" : value);
+    },
+  });
+  Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
+    get() {
+      const target = frameWindow.get!.call(this) as Window | null;
+      if (!target || !(this as HTMLIFrameElement).dataset.printJob) return target;
+      (target as unknown as { print: () => void }).print = () => {
+        (window as unknown as { printedJobs: string[] }).printedJobs.push((this as HTMLIFrameElement).dataset.printJob ?? "");
+      };
+      return target;
+    },
+  });
+  (window as unknown as { printedJobs: string[] }).printedJobs = [];
 };
 
 async function open(user: User, options: { lang?: "en" | "ar"; width?: number; height?: number } = {}) {
@@ -145,15 +169,18 @@ describe("reports in Chromium", () => {
     await page.getByTestId("new-journal").click();
     await page.getByTestId("journal-account-0").waitFor();
     await page.getByLabel("Description", { exact: true }).fill("Shop rent");
-    for (const [row, account] of [[0, "6100"], [1, "1000"]] as const) {
-      if (row === 1) await page.getByTestId("journal-add-row").click();
+    const chooseAccount = async (row: number, account: string) => {
       const field = page.getByTestId(`journal-account-${row}`);
       await field.fill(account);
       await page.locator('[role="listbox"] [role="option"]').first().waitFor();
       await field.press("Enter");
-    }
+    };
+    await chooseAccount(0, "6100");
     await page.getByTestId("journal-debit-0").fill("250.00");
-    await expect.poll(() => page.getByTestId("journal-credit-1").inputValue()).toBe("250.00");
+    await page.getByTestId("journal-add-row").click();
+    // The new row balances the entry.
+    expect(await page.getByTestId("journal-credit-1").inputValue()).toBe("250.00");
+    await chooseAccount(1, "1000");
     await page.getByTestId("journal-post").click();
     await page.getByTestId("journal-editor").waitFor({ state: "detached" });
     expect(postedJournals(server.standIn.ctx).at(-1)?.description).toBe("Shop rent");
@@ -229,6 +256,7 @@ describe("invoice details in Chromium", () => {
     expect(info["Page size"]).toMatch(/^226\.77\d* x /);
     execFileSync("pdftoppm", ["-png", "-r", "110", "-f", "1", "-l", "1", resolve(work, "receipt.pdf"), resolve(shots, "invoice-receipt-80mm")]);
     expect(execFileSync("pdftotext", [resolve(work, "receipt.pdf"), "-"], { encoding: "utf8" })).toContain(number);
+    expect(await page.evaluate(() => (window as unknown as { printedJobs: string[] }).printedJobs)).toEqual([`talvo-invoice-${number}.pdf`]);
 
     await page.getByTestId("invoice-paper").getByRole("combobox").click();
     await page.getByRole("option", { name: "A4" }).click();
@@ -240,8 +268,8 @@ describe("invoice details in Chromium", () => {
       expect(file.suggestedFilename()).toBe(`talvo-invoice-${number}.${kind}`);
       const path = resolve(work, file.suggestedFilename());
       await file.saveAs(path);
-      if (kind === "pdf") expect((await pdfInfo(await import("node:fs").then((fs) => fs.readFileSync(path)), "a4.pdf"))["Page size"]).toMatch(/^595\.28 x 841\.89/);
-      else expect(await import("node:fs").then((fs) => fs.readFileSync(path, "utf8"))).toContain("Outstanding:");
+      if (kind === "pdf") expect((await pdfInfo(readFileSync(path), "a4.pdf"))["Page size"]).toMatch(/^841\.89 x 595\.28/);
+      else expect(readFileSync(path, "utf8")).toContain("Outstanding:");
     }
     expect(errors).toEqual([]);
     await close();
@@ -261,6 +289,113 @@ describe("invoice details in Chromium", () => {
     await page.getByTestId("document-page").waitFor();
     await page.getByTestId("document-total").waitFor();
     await shot(page, `invoice-details-${lang}-${width}`);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth + 1)).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+/** A seeded sale of the main store within the lists' month, with something still due and nothing returned. */
+function unpaidSale(partly = false) {
+  const monthAgo = new Date(Date.now() - 29 * 86_400_000).toISOString().slice(0, 10);
+  return recordsModel(server.standIn.ctx).documents.find(
+    (d) => d.kind === "sale" && d.warehouseId === 1 && d.returned === 0 && d.date >= monthAgo && (partly ? d.paid > 0 : d.paid === 0) && d.total > d.paid + 1000,
+  )!;
+}
+
+describe("paying in Chromium", () => {
+  it("Pay on an invoice's details settles it and the figures load again", async () => {
+    const { page, errors, close } = await open("admin");
+    const sale = unpaidSale();
+    await section(page, SECTION.invoices);
+    await page.getByTestId("records-search").fill(String(sale.number));
+    await page.getByTestId("records-search").press("Enter");
+    await expect.poll(() => page.getByTestId("records-row").count()).toBe(1);
+    await page.getByTestId("records-row").click();
+    await page.getByTestId("document-pay").click();
+    await page.getByTestId("payment-dialog").waitFor();
+    await page.getByTestId("payment-confirm").click();
+    await page.getByTestId("payment-dialog").waitFor({ state: "detached" });
+    await expect.poll(() => page.getByTestId("document-outstanding").innerText()).toMatch(/^Outstanding\s+0\.00 USD$/);
+    expect(await page.getByTestId("document-pay").count()).toBe(0);
+    expect(await page.getByTestId("invoice-payments").getByTestId("report-row").count()).toBe(1);
+    expect(recordsModel(server.standIn.ctx).documents.find((d) => d.id === sale.id)!.paid).toBe(sale.total);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("the collector pays while the service refuses commands, sees it pending, and after acceptance Refresh shows what is left", async () => {
+    const { page, errors, close } = await open("collector");
+    await section(page, SECTION.contacts);
+    await page.getByTestId("collections-search").fill("rami");
+    await expect.poll(() => page.getByTestId("collections-row").count()).toBe(1);
+    await shot(page, "collections-en-1440");
+    await page.getByTestId("collections-row").click();
+    await page.getByTestId("contact-payments").waitFor();
+    await expect.poll(() => page.getByTestId("contact-payments-outstanding").innerText()).toBe("Total outstanding: 185.00 USD");
+    await shot(page, "contact-payments-en-1440");
+    const first = page.getByTestId("contact-payments-invoice").first();
+    const payButton = first.locator('[data-testid^="pay-contact-invoice-"]');
+    const buttonId = (await payButton.getAttribute("data-testid"))!;
+
+    server.standIn.faults.add({ method: "POST", path: "/api/v1/commands", status: 503, times: 1 });
+    await payButton.click();
+    await page.getByTestId("payment-dialog").waitFor();
+    await page.getByTestId("payment-first").locator("input").fill("20.00");
+    await page.getByTestId("payment-confirm").click();
+    await page.getByTestId("confirm-accept").click();
+    await page.getByTestId("payment-dialog").waitFor({ state: "detached" });
+    await expect.poll(() => page.getByTestId(buttonId).innerText()).toBe("Payment pending synchronization");
+    expect(await page.getByTestId(buttonId).isDisabled()).toBe(true);
+    await shot(page, "contact-payments-pending-en-1440");
+
+    // The outbox sends it again on its own; the page then offers Pay once more and Refresh reads the new balance.
+    await expect.poll(() => page.getByTestId(buttonId).innerText(), { timeout: 60_000 }).toBe("Pay");
+    await page.getByTestId("contact-payments-refresh").click();
+    await expect.poll(() => page.getByTestId("contact-payments-outstanding").innerText()).toBe("Total outstanding: 165.00 USD");
+    expect(errors.filter((e) => !e.includes("503"))).toEqual([]);
+    await close();
+  });
+
+  it("an administrator pays a supplier from Contacts", async () => {
+    const { page, errors, close } = await open("admin");
+    await section(page, SECTION.contacts);
+    await page.getByTestId("records-kind-purchase").click();
+    await page.getByTestId("records-row").first().waitFor();
+    const supplier = recordsModel(server.standIn.ctx).contacts.find((c) => c.kind === "supplier")!;
+    await page.getByTestId("records-search").fill(supplier.name);
+    await expect.poll(() => page.getByTestId("records-row").count()).toBe(1);
+    // A double tap on a cell would open the editor; the row is selected from the keyboard instead.
+    await page.getByTestId("records-table-focus").focus();
+    await page.keyboard.press("F4");
+    await page.getByTestId("contact-payment").click();
+    await page.getByTestId("contact-payments").waitFor();
+    const invoice = page.getByTestId("contact-payments-invoice").filter({ hasText: "P-90005" });
+    await invoice.locator('[data-testid^="pay-contact-invoice-"]').click();
+    await page.getByTestId("payment-dialog").waitFor();
+    await page.getByTestId("payment-confirm").click();
+    await page.getByTestId("payment-dialog").waitFor({ state: "detached" });
+    await expect.poll(() => page.getByTestId("contact-payments-invoice").filter({ hasText: "P-90005" }).count()).toBe(0);
+    expect(recordsModel(server.standIn.ctx).documents.find((d) => d.number === "P-90005")!.paid).toBe(45_000);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each([
+    ["en", 390],
+    ["en", 900],
+    ["ar", 390],
+    ["ar", 900],
+    ["ar", 1440],
+  ] as const)("shows collections and contact payments in %s at %i px", async (lang, width) => {
+    const { page, errors, close } = await open("collector", { lang, width, height: 860 });
+    await section(page, SECTION.contacts);
+    await page.getByTestId("collections-row").first().waitFor();
+    await shot(page, `collections-${lang}-${width}`);
+    await page.getByTestId("collections-search").fill("Rami");
+    await page.getByTestId("collections-row").click();
+    await page.getByTestId("contact-payments-invoice").first().waitFor();
+    await shot(page, `contact-payments-${lang}-${width}`);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth + 1)).toBe(true);
     expect(errors).toEqual([]);
     await close();
