@@ -180,8 +180,8 @@ export function ContactPaymentsPage({ app, contactId, route }: ContactPaymentsPa
                   {panel(
                     <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "12px" }}>
                       <Box sx={{ flex: 1, minWidth: 180 }}>
-                        <Typography dir="ltr" sx={{ fontWeight: 700, textAlign: "start" }}>
-                          {`${text(invoice.number)} · ${text(invoice.date)}`}
+                        <Typography sx={{ fontWeight: 700 }}>
+                          <bdi dir="ltr">{`${text(invoice.number)} · ${text(invoice.date)}`}</bdi>
                         </Typography>
                         <Typography sx={{ fontSize: 14 }}>
                           {t("Outstanding")}: <bdi dir="ltr">{displayMoney(app, wholeNumber(invoice.outstanding))}</bdi>

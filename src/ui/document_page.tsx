@@ -77,8 +77,8 @@ export function _metric(app: AppState, caption: string, amount: number, testId?:
   return (
     <Box data-testid={testId} sx={{ minWidth: 120 }}>
       <Typography sx={{ fontSize: 12, color: kitColors.secondary }}>{t(caption)}</Typography>
-      <Typography dir="ltr" sx={{ fontWeight: 700, textAlign: "start" }}>
-        {displayed(app, amount, true)}
+      <Typography sx={{ fontWeight: 700 }}>
+        <bdi dir="ltr">{displayed(app, amount, true)}</bdi>
       </Typography>
     </Box>
   );
@@ -203,8 +203,8 @@ function DocumentDetails({ app, id, answer, receipt80mm, setReceipt80mm, reload 
             <Box sx={{ display: "flex", alignItems: "center", gap: "12px" }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>{text(line.name)}</Typography>
-                <Typography dir="ltr" sx={{ fontSize: 12, color: kitColors.secondary, textAlign: "start" }}>
-                  {`${text(line.displayQuantity)} ${text(line.unit)} × ${displayed(app, minorOf(line.unitPrice), false)}`}
+                <Typography sx={{ fontSize: 12, color: kitColors.secondary }}>
+                  <bdi dir="ltr">{`${text(line.displayQuantity)} ${text(line.unit)} × ${displayed(app, minorOf(line.unitPrice), false)}`}</bdi>
                 </Typography>
               </Box>
               <Typography dir="ltr" sx={{ fontWeight: 700 }}>
@@ -222,8 +222,8 @@ function DocumentDetails({ app, id, answer, receipt80mm, setReceipt80mm, reload 
   return (
     <Box sx={{ p: width >= WIDE_FROM ? "16px" : "12px", maxWidth: 1200, mx: "auto" }}>
       <Box sx={{ mb: "12px" }}>
-        <Typography component="h2" dir="ltr" data-testid="document-number" sx={{ fontSize: 20, fontWeight: 800, color: kitColors.text, textAlign: "start" }}>
-          {number}
+        <Typography component="h2" data-testid="document-number" sx={{ fontSize: 20, fontWeight: 800, color: kitColors.text }}>
+          <bdi dir="ltr">{number}</bdi>
         </Typography>
         <Typography data-testid="document-subtitle" sx={{ fontSize: 12, color: kitColors.secondary }}>
           <bdi dir="ltr">{text(document.date)}</bdi>

@@ -250,7 +250,8 @@ export function ReportsPage({ app, report: startReport, title }: ReportsPageProp
       }
     }
     return (
-      <Box sx={{ mb: "12px" }}>
+      // Room above for the floating label of the category field, inside the scrolling content.
+      <Box sx={{ mb: "12px", pt: "8px" }}>
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", alignItems: "center" }}>
           <TextField
             select
