@@ -5,7 +5,15 @@ import { RecordsPage } from "./records";
 import { RecordsFakeApp, showWith } from "./records_fixture";
 import { Words } from "./words";
 
-const opened = vi.hoisted(() => ({ documents: [] as number[], payments: [] as number[], editors: [] as unknown[] }));
+const opened = vi.hoisted(() => ({ documents: [] as number[], payments: [] as number[], editors: [] as unknown[], products: [] as unknown[], tools: 0 }));
+vi.mock("./product_pages", () => ({
+  openProductEditor: async (_context: unknown, _app: unknown, id: number | null, kind: string) => {
+    opened.products.push([id, kind]);
+  },
+  openCatalogTools: async () => {
+    opened.tools += 1;
+  },
+}));
 vi.mock("./document_page", () => ({
   showDocumentPage: async (_context: unknown, _app: unknown, id: number) => {
     opened.documents.push(id);
@@ -26,6 +34,8 @@ beforeEach(() => {
   opened.documents = [];
   opened.payments = [];
   opened.editors = [];
+  opened.products = [];
+  opened.tools = 0;
   Object.defineProperty(window, "innerWidth", { configurable: true, value: 1280 });
 });
 afterEach(() => {
@@ -127,5 +137,50 @@ describe("paying a contact", () => {
     fireEvent.click(screen.getByTestId("records-kind-purchase"));
     fireEvent.click(screen.getByTestId("contact-new"));
     await waitFor(() => expect(opened.editors).toEqual([{ row: null, kind: "supplier" }]));
+  });
+});
+
+describe("product entries", () => {
+  it("opens a product row in the editor for a manager and reloads after", async () => {
+    const app = contactsApp();
+    showWith(<RecordsPage app={app} title="Products" />);
+    fireEvent.click((await screen.findAllByTestId("records-row"))[0]);
+    await waitFor(() => expect(opened.products).toEqual([[9, "stock"]]));
+    await waitFor(() => expect(readsOf(app, "/products")).toBe(2));
+  });
+
+  it("creates each kind from the menu, and nothing once the scope changed or a sign-in is required", async () => {
+    const app = contactsApp();
+    showWith(<RecordsPage app={app} title="Products" />);
+    await screen.findAllByTestId("records-row");
+    const choose = async (id: string) => {
+      fireEvent.click(screen.getByTestId("product-create-menu"));
+      fireEvent.click(await screen.findByTestId(id));
+    };
+    await choose("create-recipe");
+    await waitFor(() => expect(opened.products).toEqual([[null, "recipe"]]));
+    app.change({ signInRequired: true });
+    app.change({ signInRequired: false, cacheScope: "another" });
+    await choose("create-service");
+    await act(async () => {});
+    expect(opened.products).toEqual([[null, "recipe"]]);
+  });
+
+  it.each([
+    ["an administrator", { role: "admin", canManageBulkCatalog: true, canImportProducts: true }, "Import / bulk actions"],
+    ["an accountant", { role: "accountant", canManageBulkCatalog: true, canImportProducts: false }, "Bulk actions"],
+    ["a manager without every branch", { role: "admin", canManageBulkCatalog: false, canImportProducts: false }, null],
+  ])("labels the catalog tools for %s", async (_, rights, label) => {
+    const app = contactsApp();
+    Object.assign(app, rights);
+    showWith(<RecordsPage app={app} title="Products" />);
+    await screen.findAllByTestId("records-row");
+    const button = screen.queryByTestId("catalog-tools");
+    expect(button?.textContent ?? null).toBe(label);
+    if (button) {
+      fireEvent.click(button);
+      await waitFor(() => expect(opened.tools).toBe(1));
+      await waitFor(() => expect(readsOf(app, "/products")).toBe(2));
+    }
   });
 });

@@ -4,9 +4,16 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import AddIcon from "@mui/icons-material/Add";
+import Grain from "@mui/icons-material/Grain";
+import Inventory2Outlined from "@mui/icons-material/Inventory2Outlined";
 import PaymentsOutlined from "@mui/icons-material/PaymentsOutlined";
+import RestaurantOutlined from "@mui/icons-material/RestaurantOutlined";
+import RoomServiceOutlined from "@mui/icons-material/RoomServiceOutlined";
+import UploadFileOutlined from "@mui/icons-material/UploadFileOutlined";
 import type { AppState } from "../data/app_state";
-import type { JsonMap } from "../data/json_read";
+import { isMap, type JsonMap } from "../data/json_read";
+import { ActionMenu, type MenuAction } from "./action_menu";
+import { openCatalogTools, openProductEditor } from "./product_pages";
 import { contactEditor, type ContactEditorApp } from "./contact_editor";
 import { openContactPayments } from "./contact_payments";
 import { showDocumentPage } from "./document_page";
@@ -26,7 +33,18 @@ export interface RecordActionsApp {
   readonly cacheScope: string;
   readonly loggedIn: boolean;
   readonly signInRequired: boolean;
+  /** May import products or remove them in bulk (the catalog tools). */
+  readonly canManageBulkCatalog?: boolean;
+  readonly canImportProducts?: boolean;
 }
+
+/** The create menu's entries: the control key, the label and the kind the product editor starts with. */
+export const CREATE_ENTRIES: ReadonlyArray<readonly [id: string, label: string, kind: string, icon: MenuAction["icon"]]> = [
+  ["create-stock", "Stock item", "stock", Inventory2Outlined],
+  ["create-raw", "Raw material", "raw", Grain],
+  ["create-recipe", "Recipe", "recipe", RestaurantOutlined],
+  ["create-service", "Service", "service", RoomServiceOutlined],
+];
 
 export interface RecordActionsInput {
   app: RecordActionsApp;
@@ -64,9 +82,14 @@ export function useRecordActions(input: RecordActionsInput): RecordActions {
   const products = section === "products";
   const contacts = section === "contacts";
 
-  const edit = async (row: JsonMap | null, onProducts: boolean, _initialKind = "stock") => {
+  const edit = async (row: JsonMap | null, onProducts: boolean, initialKind = "stock") => {
     if (!app.manager) return;
-    if (onProducts) return;
+    if (onProducts) {
+      const product = row !== null && isMap(row.product) ? truncatedNumber(row.product.id) : null;
+      await openProductEditor(context, app as unknown as AppState, product, initialKind);
+      if (open.current) reload();
+      return;
+    }
     const contactRow = row === null ? null : (readContactRows([row])[0] ?? null);
     await contactEditor(context, app as unknown as ContactEditorApp, contactRow, kind === "purchase" ? "supplier" : "customer");
     if (open.current) reload();
@@ -99,7 +122,43 @@ export function useRecordActions(input: RecordActionsInput): RecordActions {
     return child;
   };
 
-  const toolbar = contacts && app.manager && (
+  // The page's scope, a session and no pending sign-in: otherwise a create entry opens nothing.
+  const stillOwned = () => app.cacheScope === builtIn.current && app.loggedIn && !app.signInRequired;
+
+  const createMenu = products && app.manager && (
+    <ActionMenu
+      label="Create"
+      primary
+      enabled
+      icon={AddIcon}
+      testId="product-create-menu"
+      items={CREATE_ENTRIES.map(([id, label, entryKind, icon]) => ({
+        id,
+        label,
+        icon,
+        action: () => {
+          if (stillOwned()) void edit(null, true, entryKind);
+        },
+      }))}
+    />
+  );
+
+  const catalogTools = products && app.canManageBulkCatalog === true && (
+    <Button
+      variant="outlined"
+      startIcon={<UploadFileOutlined />}
+      data-testid="catalog-tools"
+      onClick={() => {
+        void openCatalogTools(context, app as unknown as AppState).then(() => {
+          if (open.current) reload();
+        });
+      }}
+    >
+      {t(app.canImportProducts === true ? "Import / bulk actions" : "Bulk actions")}
+    </Button>
+  );
+
+  const contactButtons = contacts && app.manager && (
     <Box sx={{ display: "inline-flex", gap: "8px" }}>
       <Button variant="contained" startIcon={<AddIcon />} data-testid="contact-new" onClick={() => void edit(null, false)}>
         {t("New")}
@@ -114,6 +173,14 @@ export function useRecordActions(input: RecordActionsInput): RecordActions {
         {t("Pay")}
       </Button>
     </Box>
+  );
+
+  const toolbar = (
+    <>
+      {createMenu}
+      {contactButtons}
+      {catalogTools}
+    </>
   );
 
   const tilePay = (row: JsonMap): ReactNode => {
@@ -135,6 +202,5 @@ export function useRecordActions(input: RecordActionsInput): RecordActions {
     );
   };
 
-  void builtIn;
   return { openSelected, openRecord, edit, payContact, productActions, toolbar, tilePay };
 }
