@@ -130,7 +130,17 @@ describe("settings in the browser", () => {
     await signIn(page, "accountant");
     await page.getByTestId("quick-rates").click();
     const pushed = page.getByRole("dialog");
-    await pushed.getByTestId("settings-secondary").click({ force: true });
+    const secondary = pushed.getByTestId("settings-secondary");
+    // The pushed page slides in: a forced click during the slide lands outside the viewport.
+    await expect
+      .poll(async () => {
+        const box = await secondary.boundingBox();
+        const view = page.viewportSize();
+        return box !== null && view !== null && box.x >= 0 && box.y >= 0 && box.x + box.width <= view.width && box.y + box.height <= view.height;
+      })
+      .toBe(true);
+    await page.waitForTimeout(400);
+    await secondary.click({ force: true });
     await page.waitForTimeout(500);
     expect(await page.getByTestId("secondary-save").count()).toBe(0);
     await pushed.getByTestId("rate-add").click();

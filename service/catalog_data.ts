@@ -6,6 +6,20 @@ import { TrackedMap } from "./persistence";
 export interface ProductUnit {
   name: string;
   factor: string;
+  /** Set by the product editor; absent on older records, where the first unit counts. */
+  purchaseDefault?: boolean;
+  saleDefault?: boolean;
+}
+
+/** One ingredient of a recipe product, as the editor entered it. */
+export interface RecipeComponent {
+  ingredientId: number;
+  /** The unit the quantity was entered in; "" for the ingredient's base unit. */
+  enteredUnit: string;
+  /** Base units of the ingredient per entered unit, exact decimal text. */
+  unitFactor: string;
+  /** Thousandths of the ingredient's base unit. */
+  quantity: number;
 }
 
 /** Selling prices per price list, in minor units of the base currency. */
@@ -22,8 +36,15 @@ export interface ProductRecord {
   /** The main barcode; `barcodes` holds it first, then the additional ones. */
   barcode: string;
   barcodes: string[];
-  kind: "stock" | "service" | "raw";
+  kind: "stock" | "service" | "raw" | "recipe";
   canSell: boolean;
+  /** False once archived; absent on older records, which count as active. */
+  active?: boolean;
+  /** Minimum stock in thousandths of the base unit; absent counts as 0. */
+  minimum?: number;
+  recipe?: RecipeComponent[];
+  /** Stock was adjusted at least once: the product is archived, never deleted. */
+  stockMoved?: boolean;
   /** Name of the base unit. */
   unit: string;
   /** Every unit, the base unit (factor 1) first. */

@@ -202,7 +202,7 @@ export function listedProducts(ctx: ServiceContext): ListedProduct[] {
     unit: p.unit,
     stock: p.stock,
     unitCost: p.unitCost === null ? 0 : Math.round(Number(p.unitCost)),
-    active: p.canSell,
+    active: p.active !== false,
   }));
   return [...fromCatalog, ...recordsModel(ctx).extraProducts];
 }

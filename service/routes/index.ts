@@ -9,8 +9,9 @@ import { registerRecords } from "./records";
 import { registerReports } from "./reports";
 import { registerShifts } from "./shifts";
 import { registerPayments } from "./payments";
+import { registerCatalog } from "./catalog";
 
 export type RouteModule = (app: Hono, ctx: ServiceContext) => void;
 
 // Order matters: auth installs ctx.requireAuth before the others use it.
-export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerShifts, registerPayments, registerReports];
+export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerShifts, registerPayments, registerCatalog, registerReports];

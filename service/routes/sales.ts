@@ -23,8 +23,9 @@ import {
   type Invoice,
 } from "../sales_model";
 
-// Quotes, posted documents ("document.post"), held orders ("hold.save", "hold.delete") and the
-// product detail. The command route applies each operation id once; these handlers only apply.
+// Quotes, posted documents ("document.post") and held orders ("hold.save", "hold.delete"); the
+// product detail lives with the catalog routes. The command route applies each operation id once;
+// these handlers only apply.
 
 const ID = /^[1-9]\d{0,14}$/;
 
@@ -37,12 +38,6 @@ function pathId(c: Context, message: string): number {
   const raw = c.req.param("id") ?? "";
   if (!ID.test(raw)) throw notFound(message);
   return Number(raw);
-}
-
-function warehouseParam(c: Context): unknown {
-  const raw = c.req.query("warehouseId");
-  if (raw === undefined || raw === "") return 1;
-  return /^\d{1,9}$/.test(raw) ? Number(raw) : raw;
 }
 
 function discountRightOf(ctx: ServiceContext, principal: Principal) {
@@ -63,38 +58,6 @@ function holdVisible(ctx: ServiceContext, principal: Principal, hold: HeldOrder 
     hold.tenantId === principal.tenantId &&
     warehouseVisible(workspaceModel(ctx), principal, hold.warehouseId)
   );
-}
-
-function productDetail(product: ProductRecord, warehouseId: number): JsonMap {
-  const costNumber = (text: string | null) => (text === null ? null : Number(text));
-  return {
-    product: {
-      id: product.id,
-      name: product.name,
-      barcode: product.barcode,
-      category: product.category,
-      unit: product.unit,
-      price: product.prices.retail,
-      unitCost: costNumber(product.unitCost),
-      lastCost: costNumber(product.lastCost),
-      minimum: 0,
-      kind: product.kind,
-      canSell: product.canSell,
-      active: true,
-    },
-    sellingPrices: { ...product.prices },
-    showInPos: product.canSell,
-    version: product.version,
-    units: product.units.map((unit, index) => ({
-      name: unit.name,
-      factor: Number(unit.factor),
-      purchaseDefault: index === 0,
-      saleDefault: index === 0,
-    })),
-    barcodes: [...product.barcodes],
-    recipe: null,
-    stock: product.stock[warehouseId] ?? 0,
-  };
 }
 
 function postDocument(ctx: ServiceContext, command: CommandContext): JsonMap & { entityId: number; version: number } {
@@ -292,12 +255,4 @@ export function registerSales(app: Hono, ctx: ServiceContext): void {
     return c.json({ ...holdRow(hold), lines: hold.lines.map((line) => structuredClone(line)) });
   });
 
-  app.get("/api/v1/products/:id", (c) => {
-    const principal = ctx.requireAuth(c);
-    const model = workspaceModel(ctx);
-    const product = model.productsById.get(pathId(c, "The product does not exist."));
-    if (!product) throw notFound("The product does not exist.");
-    const warehouseId = requireWarehouse(model, principal, warehouseParam(c));
-    return c.json(productDetail(product, warehouseId));
-  });
 }

@@ -1,11 +1,12 @@
 import type { AppState } from "../data/app_state";
 import type { ViewContext } from "./navigator";
+import { openProductEditor as pushProductEditor } from "./product_editor";
 
 // Where the records list opens the catalog's own pages: the product editor and the catalog tools.
 
 /** Pushes the product editor for a product (none for a new one of `initialKind`); completes once closed. */
-export async function openProductEditor(_context: ViewContext, _app: AppState, _productId: number | null, _initialKind: string): Promise<void> {
-  // The product editor is not part of this build yet.
+export function openProductEditor(context: ViewContext, app: AppState, productId: number | null, initialKind: string): Promise<void> {
+  return pushProductEditor(context, app, productId, initialKind);
 }
 
 /** Pushes the catalog tools page; completes once closed. */
