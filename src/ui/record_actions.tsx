@@ -86,6 +86,8 @@ export function useRecordActions(input: RecordActionsInput): RecordActions {
     if (!app.manager) return;
     if (onProducts) {
       const product = row !== null && isMap(row.product) ? truncatedNumber(row.product.id) : null;
+      // A row whose product cannot be named is no new product either: only the create menu makes one.
+      if (row !== null && product === null) return;
       await openProductEditor(context, app as unknown as AppState, product, initialKind);
       if (open.current) reload();
       return;
