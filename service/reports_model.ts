@@ -94,9 +94,11 @@ function periodDocuments(ctx: ServiceContext, principal: Principal, period: Repo
     .reverse();
 }
 
-function categoryOf(ctx: ServiceContext, name: string): string {
-  const product = workspaceModel(ctx).products.find((p) => p.name === name);
-  return product?.category ?? LINE_CATEGORIES[name] ?? OTHER_CATEGORY;
+/** The category of a line by its product's name; built once per report, the catalog may be large. */
+function categoryIndex(ctx: ServiceContext): (name: string) => string {
+  const byName = new Map<string, string>();
+  for (const product of workspaceModel(ctx).products) if (!byName.has(product.name)) byName.set(product.name, product.category);
+  return (name) => byName.get(name) ?? LINE_CATEGORIES[name] ?? OTHER_CATEGORY;
 }
 
 interface ItemRow {
@@ -119,12 +121,13 @@ export function itemReport(
 ): JsonMap {
   const items = new Map<string, ItemRow>();
   const categories: string[] = [];
+  const categoryOf = categoryIndex(ctx);
   for (const document of periodDocuments(ctx, principal, period)) {
     if (document.kind !== kind) continue;
     // A returned document counts net of what came back, spread over its lines by their share.
     const share = document.total > 0 ? Math.max(0, document.total - document.returned) / document.total : 1;
     for (const line of document.lines) {
-      const category = categoryOf(ctx, line.name);
+      const category = categoryOf(line.name);
       if (!categories.includes(category)) categories.push(category);
       if (filter.category !== null && category !== filter.category) continue;
       const key = `${line.name}\u0000${line.unit}`;
