@@ -10,7 +10,12 @@ const riyadhFiles = [
   "src/ui/report_table.test.tsx",
   "src/ui/contact_editor.test.tsx",
   "service/routes/records.test.ts",
+  "src/ui/asset_documents.test.ts",
+  "src/ui/cash.test.tsx",
 ];
+
+// The dashboard's period arithmetic runs in UTC and in a zone with a daylight-saving change.
+const periodFiles = ["src/ui/dashboard_period.test.ts"];
 
 // Unit and component tests. Browser tests live in e2e/ and have their own config.
 export default defineConfig({
@@ -28,10 +33,12 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "service/**/*.test.ts", "bench/**/*.test.ts", "scripts/**/*.test.ts"],
-          exclude: [...configDefaults.exclude, ...riyadhFiles],
+          exclude: [...configDefaults.exclude, ...riyadhFiles, ...periodFiles],
         },
       },
       { extends: true, test: { name: "riyadh", include: riyadhFiles, pool: "forks", env: { TZ: "Asia/Riyadh" } } },
+      { extends: true, test: { name: "utc", include: periodFiles, pool: "forks", env: { TZ: "UTC" } } },
+      { extends: true, test: { name: "new-york", include: periodFiles, pool: "forks", env: { TZ: "America/New_York" } } },
     ],
   },
 });

@@ -56,7 +56,7 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/
  * (4.19:1), the bare page's lack of landmarks (the shell has them), and the navigator naming a page
  * on its root instead of its dialog surface (the shared kit's, reported to its owner).
  */
-const ACCEPTED = [/^color-contrast .* #668087 on #ffffff$/, /^region /, /^aria-dialog-name \.MuiPaper-elevation24$/];
+const ACCEPTED = [/^color-contrast .* #668087 on #ffffff$/, /^region /];
 
 /** The rules axe-core finds broken on the page, with where, less the accepted ones. */
 async function axeFindings(page: Page): Promise<string[]> {

@@ -40,6 +40,8 @@ export interface ServiceSettings {
   resetDatabase: boolean;
   /** Exchange rates (decimal texts by code) that tests set in place of the demo's own. */
   rates?: Record<string, string>;
+  /** Seeds earlier cash shifts into an empty shift book (the demo does; tests choose). */
+  demoShifts?: boolean;
 }
 
 /** Where the demo keeps its data unless STANDIN_DB names another file (the folder is ignored by git). */

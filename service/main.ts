@@ -5,6 +5,7 @@ import { DataFileError } from "./persistence";
 
 const root = resolve(import.meta.dirname, "..");
 const settings = defaultSettings(process.env);
+settings.demoShifts = true;
 // The demo keeps what it did across restarts; tests pass no STANDIN_DB and keep nothing.
 if (!process.env.STANDIN_DB?.trim()) settings.databasePath = resolve(root, DEFAULT_DATABASE);
 const port = Number(process.env.STANDIN_PORT || 8443);

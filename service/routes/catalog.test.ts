@@ -176,6 +176,10 @@ describe("product.remove, unit.save, barcodes.save, stock.adjust", () => {
     expect((await call(service, tokenOf(service, "admin"), "GET", `/api/v1/products/${plain}`)).status).toBe(404);
     expect((await command(service, "product.remove", { id: moved }, 1)).json).toMatchObject({ archived: true, version: 2 });
     expect((await detail(service, moved)).product).toMatchObject({ active: false });
+    // The till still knows the archived product (held orders name it) but may not sell it.
+    const catalog = await call(service, tokenOf(service, "admin"), "GET", "/api/v1/catalog?warehouseId=1&pageSize=500&page=1");
+    const entry = (catalog.json.items as JsonMap[]).find((item) => (item.product as JsonMap).id === moved);
+    expect((entry?.product as JsonMap | undefined)?.canSell).toBe(false);
     const stale = await command(service, "product.remove", { id: moved }, 1);
     expect([stale.status, stale.json.code]).toEqual([409, "version_conflict"]);
   });

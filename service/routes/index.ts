@@ -10,8 +10,9 @@ import { registerReports } from "./reports";
 import { registerShifts } from "./shifts";
 import { registerPayments } from "./payments";
 import { registerCatalog } from "./catalog";
+import { registerDashboard } from "./dashboard";
 
 export type RouteModule = (app: Hono, ctx: ServiceContext) => void;
 
 // Order matters: auth installs ctx.requireAuth before the others use it.
-export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerShifts, registerPayments, registerCatalog, registerReports];
+export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerShifts, registerPayments, registerCatalog, registerDashboard, registerReports];

@@ -51,7 +51,8 @@ function productJson(product: ProductRecord, price: number): JsonMap {
     barcode: product.barcode,
     unit: product.unit,
     price,
-    canSell: product.canSell,
+    // An archived product stays in the catalog for old lines and held orders, but cannot be sold.
+    canSell: product.canSell && product.active !== false,
     kind: product.kind,
     unitCost: product.unitCost,
     lastCost: product.lastCost,

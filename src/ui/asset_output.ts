@@ -164,3 +164,126 @@ export function shiftCashOutputDocument(
     rows,
   });
 }
+
+/* ------------------------------------------------------------------------------------------ */
+/* Fixed assets                                                                               */
+/* ------------------------------------------------------------------------------------------ */
+
+/** What the asset documents read of the application state. */
+export interface AssetOutputState {
+  readonly loggedIn: boolean;
+  readonly manager: boolean;
+  readonly me: Readonly<Record<string, unknown>>;
+  readonly displayCurrency: string;
+  displayAmount(amount: number): number;
+  readonly currencyTable: { number(amount: number, code?: string): string };
+}
+
+/** Managers with every branch only: the register shows the company's books. */
+export function _requireAssetAccess(app: AssetOutputState): void {
+  if (!app.loggedIn || !app.manager || app.me.allBranches !== true) throw new StateError("Access denied");
+}
+
+/** An asset amount in base minor units as it is read: missing or not a number is 0, a fraction cut. */
+export function assetMinor(value: unknown): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) return 0;
+  return Math.trunc(value) || 0;
+}
+
+/** An asset amount in the display currency without its code; fails as the conversion fails. */
+export function _assetAmount(app: AssetOutputState, value: unknown): string {
+  return app.currencyTable.number(app.displayAmount(assetMinor(value)), app.displayCurrency);
+}
+
+const plain = (value: unknown) => (value === undefined || value === null ? "" : textForm(value));
+
+/** The label of an amount column: the word and the display currency's code. */
+function amountLabel(app: AssetOutputState, word: string): string {
+  return `${t(word)} (${app.displayCurrency})`;
+}
+
+/** The fixed-asset register. */
+export function assetOutputDocument(app: AssetOutputState, assets: readonly unknown[]): OutputDocument {
+  _requireAssetAccess(app);
+  const columns = [
+    new OutputColumn(t("Name"), false),
+    new OutputColumn(t("Category"), false),
+    new OutputColumn(t("Purchase date"), true),
+    new OutputColumn(amountLabel(app, "Cost"), true),
+    new OutputColumn(amountLabel(app, "Accumulated depreciation"), true),
+    new OutputColumn(amountLabel(app, "Book value"), true),
+    new OutputColumn(t("Status"), false),
+  ];
+  const rows = assets.filter(isMap).map((asset) => [
+    plain(asset.name),
+    plain(asset.category),
+    plain(asset.purchased),
+    _assetAmount(app, asset.cost),
+    _assetAmount(app, asset.accumulated),
+    _assetAmount(app, asset.bookValue),
+    t(asset.active === true ? "Active" : "Archived"),
+  ]);
+  return new OutputDocument({
+    title: t("Fixed assets"),
+    subtitle: app.displayCurrency,
+    fileStem: "Talvo-assets",
+    rtl: Words.language === "ar",
+    columns,
+    rows,
+  });
+}
+
+/** The depreciation schedule of one asset. */
+export function assetScheduleOutputDocument(app: AssetOutputState, asset: JsonMap, rows: readonly unknown[]): OutputDocument {
+  _requireAssetAccess(app);
+  const columns = [
+    new OutputColumn(t("Period"), true),
+    new OutputColumn(t("Due date"), true),
+    new OutputColumn(amountLabel(app, "Amount"), true),
+    new OutputColumn(amountLabel(app, "Accumulated depreciation"), true),
+    new OutputColumn(amountLabel(app, "Book value"), true),
+    new OutputColumn(t("Status"), false),
+  ];
+  const cells = rows.filter(isMap).map((row) => [
+    plain(row.period),
+    plain(row.due),
+    _assetAmount(app, row.amount),
+    _assetAmount(app, row.accumulated),
+    _assetAmount(app, row.bookValue),
+    t(row.posted === true ? "Posted" : "Pending"),
+  ]);
+  return new OutputDocument({
+    title: `${plain(asset.name)} · ${t("Depreciation schedule")}`,
+    subtitle: app.displayCurrency,
+    fileStem: `Talvo-asset-${plain(asset.id)}-schedule`,
+    rtl: Words.language === "ar",
+    columns,
+    rows: cells,
+  });
+}
+
+/** A page's document, or, when its builder fails, a stand-in whose every print and export fails. */
+export interface PageDocument {
+  document: OutputDocument;
+  /** Set when the builder failed: hands the failure to the output actions. */
+  loadDocument?: () => Promise<OutputDocument>;
+}
+
+/**
+ * Builds a page's document without letting a builder failure take the page down: the page still
+ * shows its table, and print and export end in the output actions' one failure message.
+ */
+export function pageDocument(title: string, build: () => OutputDocument): PageDocument {
+  try {
+    return { document: build() };
+  } catch (error) {
+    const document = new OutputDocument({
+      title: t(title),
+      fileStem: "Talvo-output",
+      rtl: Words.language === "ar",
+      columns: [new OutputColumn(t(title), false)],
+      rows: [],
+    });
+    return { document, loadDocument: () => Promise.reject(error) };
+  }
+}

@@ -239,10 +239,10 @@ function RouteView({
         open={entry.open}
         dir={theme.direction}
         onClose={() => close(entry, undefined)}
-        aria-label={entry.page.label}
         data-route={entry.id}
         slots={{ transition: PageTransition }}
-        slotProps={{ transition }}
+        // The name belongs on the surface that carries role="dialog", not on its backdrop wrapper.
+        slotProps={{ transition, paper: { "aria-label": entry.page.label } }}
       >
         {content}
       </Dialog>

@@ -8,6 +8,9 @@ import { RecordsPage } from "./records";
 import { ReportsPage } from "./reports";
 import { CustomerCollectionsPage } from "./collections";
 import { SECTION, SECTION_LABELS } from "./shell_sections";
+import { DesktopDashboard } from "./dashboard";
+import { AssetsPage } from "./assets";
+import { CashPage } from "./cash";
 import type { ViewContext } from "./navigator";
 
 /**
@@ -32,6 +35,18 @@ export function sectionPage(index: number, _actions: SectionActions, app: PageSt
   const shown = known ? index : SECTION.sync;
   if (shown === SECTION.settings) return <SettingsSection app={app} />;
   if (shown === SECTION.sync) return <SyncPage app={app} />;
+  if (app instanceof AppState && shown === SECTION.overview) {
+    return (
+      <DesktopDashboard
+        app={app}
+        onPos={() => _actions.goToSale()}
+        onNavigate={(key) => _actions.navigate(key)}
+        openShift={(context) => openCashShift(context, app)}
+      />
+    );
+  }
+  if (app instanceof AppState && shown === SECTION.assets) return <AssetsPage app={app} />;
+  if (app instanceof AppState && shown === SECTION.cash) return <CashPage app={app} />;
   if (app instanceof AppState && (shown === SECTION.pos || shown === SECTION.purchases)) {
     return <PosPage app={app} purchase={shown === SECTION.purchases} />;
   }
