@@ -10,6 +10,7 @@ import { workspaceModel } from "./catalog_data";
 import { DEFAULT_PASSWORDS, type JsonMap } from "./context";
 import { authModel, pinMatches } from "./routes/auth";
 import { DataFileError } from "./persistence";
+import { POSTED_ID_BASE } from "./records_model";
 import { postedInvoices, salesModel } from "./sales_model";
 
 const BASE = "https://service.test";
@@ -100,7 +101,7 @@ describe("the stand-in's data file", () => {
     expect(postedInvoices(second.ctx)).toHaveLength(1);
     // Numbering goes on where it stopped.
     const next = await again("POST", "/api/v1/commands", { operationId: randomUUID(), kind: "document.post", payload: sale(1) }, token);
-    expect(next.json).toMatchObject({ entityId: 2, number: "INV-000002" });
+    expect(next.json).toMatchObject({ entityId: POSTED_ID_BASE + 2, number: "INV-000002" });
     // A refresh token keeps its rotation: the one handed out works once, then ends the session if it comes back.
     const refreshed = await again("POST", "/api/v1/auth/refresh", { refreshToken: cashier.refreshToken });
     expect(refreshed.status).toBe(200);

@@ -60,7 +60,8 @@ describe("document.pay", () => {
       kind: "document.post",
       payload: { kind: "sale", lines: [{ productId: 2, unit: "Piece", price: 1000, quantity: 1 }], payments: [usd(5)], contactId: 1, warehouseId: 1 },
     });
-    const id = POSTED_ID_BASE + (posted.json.entityId as number);
+    const id = posted.json.entityId as number;
+    expect(id).toBe(POSTED_ID_BASE + 1);
     expect(await outstanding(service, token, id)).toBe(610);
     expect((await pay(service, token, id, [usd(6.1)])).json.outstanding).toBe(0);
     expect(await outstanding(service, token, id)).toBe(0);

@@ -4,6 +4,7 @@ import { createService, type StandIn } from "../app";
 import { workspaceModel } from "../catalog_data";
 import type { JsonMap } from "../context";
 import { addHeldOrder, postedInvoices, salesModel } from "../sales_model";
+import { POSTED_ID_BASE } from "../records_model";
 import { authModel, issueSession } from "./auth";
 import { appliedCommands } from "./commands";
 
@@ -97,7 +98,7 @@ describe("document.post", () => {
     const again = await call(service, token, "POST", "/api/v1/commands", body);
     expect(first.status).toBe(200);
     expect(again.json).toEqual(first.json);
-    expect(first.json).toMatchObject({ operationId: body.operationId, kind: "document.post", entityId: 1, number: "INV-000001" });
+    expect(first.json).toMatchObject({ operationId: body.operationId, kind: "document.post", entityId: POSTED_ID_BASE + 1, number: "INV-000001" });
 
     const invoices = postedInvoices(service.ctx);
     expect(invoices).toHaveLength(1);

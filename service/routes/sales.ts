@@ -3,6 +3,7 @@ import Decimal from "decimal.js";
 import { ServiceError, type CommandContext, type JsonMap, type Principal, type ServiceContext } from "../context";
 import { workspaceModel, type ProductRecord } from "../catalog_data";
 import { authModel } from "./auth";
+import { POSTED_ID_BASE } from "../records_model";
 import {
   businessRule,
   canSell,
@@ -152,7 +153,8 @@ function postDocument(ctx: ServiceContext, command: CommandContext): JsonMap & {
     outstanding: Math.max(0, pricing.total - paid),
   };
   sales.invoices.push(invoice);
-  return { entityId: invoice.id, version: 1, number: invoice.number, total: invoice.total, outstanding: invoice.outstanding };
+  // The receipt names the document as the records and the invoice details page know it.
+  return { entityId: POSTED_ID_BASE + invoice.id, version: 1, number: invoice.number, total: invoice.total, outstanding: invoice.outstanding };
 }
 
 interface SellingPriceUpdate {

@@ -3,6 +3,7 @@ import { commandSendCount } from "../../service/routes/commands";
 import { workspaceModel } from "../../service/catalog_data";
 import { authModel } from "../../service/routes/auth";
 import { postedInvoices } from "../../service/sales_model";
+import { POSTED_ID_BASE } from "../../service/records_model";
 import { ApiFailure } from "./api";
 import type { AppState } from "./app_state";
 import { CartItem, DISCOUNT_OFFLINE_MESSAGE, localTotal } from "./cart";
@@ -606,7 +607,7 @@ describe("checkout", () => {
     clock.ms += 30_000;
     await again.state.sync();
     expect(stored.status).toBe("accepted");
-    expect(stored.receipt).toMatchObject({ operationId: command.operationId, kind: "document.post", entityId: 1 });
+    expect(stored.receipt).toMatchObject({ operationId: command.operationId, kind: "document.post", entityId: POSTED_ID_BASE + 1 });
     expect(commandSendCount(service.ctx, command.operationId)).toBe(2);
 
     const invoices = postedInvoices(service.ctx);

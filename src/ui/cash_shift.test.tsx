@@ -132,6 +132,18 @@ describe("cash shift dialog", () => {
     expect(state.me.shiftId).toBeUndefined();
   });
 
+  it("adds a field for a currency of the open shift that lost its rate, and refuses to confirm until it has one", async () => {
+    const { state, service } = await device("cashier");
+    await state.submit("shift.open", { opening: 1000, cashCounts: [{ currency: "USD", amount: 10, rate: 1 }, { currency: "EUR", amount: 0, rate: 1.08 }] }, "Open shift");
+    await state.refreshWorkspace();
+    state.currencyTable.load({ ratesExact: { USD: "1", LBP: "0.0005" } });
+    await openDialog(state);
+    await vi.waitFor(() => expect(fields()).toEqual(["Actual cash · USD", "Actual cash · LBP", "Actual cash · EUR", "Note"]));
+    await confirmDialog();
+    expect(notices()).toEqual(["Configure an exchange rate first."]);
+    expect(appliedCommands(service.ctx).filter((c) => c.kind === "shift.close")).toHaveLength(0);
+  });
+
   it("leaves expected cash unavailable when the current shift is another one", async () => {
     const { state } = await device("cashier");
     await state.submit("shift.open", { opening: 0, cashCounts: [{ currency: "USD", amount: 0, rate: 1 }] }, "Open shift");

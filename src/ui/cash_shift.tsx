@@ -114,7 +114,9 @@ export function CashShiftDialog({ app, route }: { app: ShiftState; route: RouteH
   const { closing, exact, owner } = opening.current;
   const counts = useRef<Map<string, TextController> | null>(null);
   if (counts.current === null) counts.current = new Map(opening.current.codes.map((code) => [code, new TextController("0")]));
-  const note = useRef(new TextController(""));
+  const noteField = useRef<TextController | null>(null);
+  if (noteField.current === null) noteField.current = new TextController("");
+  const note = noteField.current;
   const [currentShift, setCurrentShift] = useState<JsonMap | null>(null);
   const [loading, setLoading] = useState(false);
   const [expectedUnavailable, setExpectedUnavailable] = useState(false);
@@ -127,11 +129,10 @@ export function CashShiftDialog({ app, route }: { app: ShiftState; route: RouteH
   useEffect(() => {
     live.current = true;
     const fields = counts.current;
-    const noteField = note.current;
     return () => {
       live.current = false;
       for (const field of fields?.values() ?? []) field.dispose();
-      noteField.dispose();
+      note.dispose();
     };
   }, []);
 
@@ -169,7 +170,6 @@ export function CashShiftDialog({ app, route }: { app: ShiftState; route: RouteH
       ended = true;
     };
     // The expected cash is read once, when the dialog opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const texts = () => new Map([...counts.current!].map(([code, field]) => [code, field.text]));
@@ -180,7 +180,7 @@ export function CashShiftDialog({ app, route }: { app: ShiftState; route: RouteH
       const kind = closing ? "shift.close" : "shift.open";
       // A second close while one waits could close the next shift: it names none.
       if (shiftCommandWaiting(app, kind)) throw new FormatError(closing ? SHIFT_CLOSE_WAITING : SHIFT_OPEN_WAITING);
-      const payload = shiftCashPayload(app.currencyTable, texts(), closing, exact, note.current.text);
+      const payload = shiftCashPayload(app.currencyTable, texts(), closing, exact, note.text);
       setSubmitting(true);
       try {
         const command = await app.submit(kind, payload as JsonMap, closing ? "Close shift" : "Open shift");
@@ -198,7 +198,7 @@ export function CashShiftDialog({ app, route }: { app: ShiftState; route: RouteH
     const list = currentShift !== null && Array.isArray(currentShift.currencies) ? currentShift.currencies : [];
     return list.filter(isMap).find((entry) => textForm(entry.currency) === code);
   };
-  const equivalent = accountingEquivalent(app, texts(), closing, exact, note.current.text);
+  const equivalent = accountingEquivalent(app, texts(), closing, exact, note.text);
   const label = t(closing ? "Actual cash" : "Opening cash");
   const base = app.currencyTable.baseCurrency;
 
@@ -206,7 +206,7 @@ export function CashShiftDialog({ app, route }: { app: ShiftState; route: RouteH
     <>
       <DialogTitle id="cash-shift-title">{t(closing ? "Close shift" : "Open shift")}</DialogTitle>
       <DialogContent data-testid="cash-shift-dialog">
-        <Typography sx={{ mb: "12px", color: kitColors.text, textAlign: "start" }}>
+        <Typography sx={{ mb: "18px", color: kitColors.text, textAlign: "start" }}>
           {t(
             exact
               ? "Count the cash in each currency. These amounts are saved exactly as entered."
@@ -231,19 +231,18 @@ export function CashShiftDialog({ app, route }: { app: ShiftState; route: RouteH
               {input(field, `${label} · ${code}`, { number: true, autofocus: code === base, changed: redraw })}
               {entry !== undefined && entry.expected !== undefined && (
                 <Typography
-                  dir="ltr"
                   data-testid={`shift-expected-${code}`}
                   sx={{ mt: "-8px", mb: "12px", fontSize: 12, color: kitColors.secondary, textAlign: "start" }}
                 >
-                  <bdi>{t("Expected cash")}</bdi>: {shiftAmount(app, entry.expected, code)}
+                  {t("Expected cash")}: <bdi dir="ltr">{shiftAmount(app, entry.expected, code)}</bdi>
                 </Typography>
               )}
             </Box>
           );
         })}
-        {closing && <Box data-testid="shift-note">{input(note.current, "Note", { changed: redraw })}</Box>}
-        <Typography dir="ltr" data-testid="shift-equivalent" sx={{ fontSize: 12, color: kitColors.secondary, textAlign: "start" }}>
-          <bdi>{t("Accounting equivalent")}</bdi> ≈ {equivalent}
+        {closing && <Box data-testid="shift-note">{input(note, "Note", { changed: redraw })}</Box>}
+        <Typography data-testid="shift-equivalent" sx={{ fontSize: 12, color: kitColors.secondary, textAlign: "start" }}>
+          {t("Accounting equivalent")} ≈ <bdi dir="ltr">{equivalent}</bdi>
         </Typography>
       </DialogContent>
       <DialogActions>

@@ -16,7 +16,7 @@ import Check from "@mui/icons-material/Check";
 import Close from "@mui/icons-material/Close";
 import CreditCard from "@mui/icons-material/CreditCard";
 import Payments from "@mui/icons-material/Payments";
-import { AppState } from "../data/app_state";
+import type { AppState } from "../data/app_state";
 import { FormatError } from "../data/errors";
 import { ExchangeQuote } from "../data/exchange_quote";
 import { isInteger, isMap, textForm, type JsonMap } from "../data/json_read";
@@ -25,9 +25,9 @@ import type { PendingCommand } from "../data/outbox";
 import {
   confirm,
   failureText,
-  heading,
   input,
   kitColors,
+  moneyLines,
   moneyText,
   operationNotice,
   panel,
@@ -139,7 +139,8 @@ export class _PaymentDialogState {
     try {
       const answer = await this.dialog.app.get(`/contacts?kind=${this.dialog.purchase ? "supplier" : "customer"}`);
       if (!this.host.isOpen()) return;
-      this.contacts = AppState.maps(answer).filter((row) => isMap(row.contact) && isInteger(row.contact.id));
+      const rows = Array.isArray(answer) ? answer : [];
+      this.contacts = rows.filter((row): row is JsonMap => isMap(row) && isMap(row.contact) && isInteger(row.contact.id));
       this.host.changed();
     } catch {
       // The list stays empty: a payment without a contact is still possible.
@@ -248,18 +249,24 @@ export function PaymentDialog(props: PaymentDialogProps & { route: RouteHandle<n
   return (
     <Box sx={{ overflowY: "auto", height: "100%", bgcolor: "background.default" }} data-testid="payment-dialog">
       <Box sx={{ maxWidth: 580, mx: "auto", p: narrow ? "20px" : "32px", display: "flex", flexDirection: "column", gap: "14px" }}>
-        <Box id="payment-title">
-          {heading(
-            "Payment",
-            <Tooltip title={t("Close")}>
-              <span>
-                <IconButton aria-label={t("Close")} disabled={dialog.submitting} onClick={() => route.close()} data-testid="payment-close">
-                  <Close />
-                </IconButton>
-              </span>
-            </Tooltip>,
-            provisional ? "Provisional total — server validates when connected." : undefined,
-          )}
+        <Box sx={{ display: "flex", alignItems: "center", gap: "12px" }}>
+          <Box sx={{ flex: 1, minWidth: 0, textAlign: "start" }}>
+            <Typography id="payment-title" component="h2" sx={{ fontSize: 20, fontWeight: 800, color: kitColors.text, lineHeight: 1.3 }}>
+              {t("Payment")}
+            </Typography>
+            {provisional && (
+              <Typography sx={{ fontSize: 12, color: kitColors.secondary }} data-testid="payment-provisional">
+                {t("Provisional total — server validates when connected.")}
+              </Typography>
+            )}
+          </Box>
+          <Tooltip title={t("Close")}>
+            <span>
+              <IconButton aria-label={t("Close")} disabled={dialog.submitting} onClick={() => route.close()} data-testid="payment-close">
+                <Close />
+              </IconButton>
+            </span>
+          </Tooltip>
         </Box>
         {panel(
           <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: "12px" }} data-testid="payment-total">
@@ -299,8 +306,8 @@ export function PaymentDialog(props: PaymentDialogProps & { route: RouteHandle<n
               number: true,
               changed: (text) => dialog.secondChanged(text),
             })}
-            <Typography dir="ltr" sx={{ mt: "-8px", fontSize: 12, color: kitColors.secondary, textAlign: "start" }} data-testid="payment-rate">
-              {ExchangeQuote.caption(base, secondary, table.rates.get(secondary)!)}
+            <Typography sx={{ mt: "-8px", fontSize: 12, color: kitColors.secondary, textAlign: "start" }} data-testid="payment-rate">
+              <bdi dir="ltr">{ExchangeQuote.caption(base, secondary, table.rates.get(secondary)!)}</bdi>
             </Typography>
           </Box>
         )}
@@ -333,23 +340,34 @@ export function PaymentDialog(props: PaymentDialogProps & { route: RouteHandle<n
             <Typography sx={{ color: kitColors.failure }} data-testid="payment-preview-failed">
               {t(PREVIEW_FAILED)}
             </Typography>
+          ) : preview.change >= 1 && dialog.changeCurrency !== base ? (
+            // The change in its own currency, with its base amount beneath: the money figure's own
+            // counterpart line would say the same again.
+            <>
+              <Typography sx={{ fontSize: 26, fontWeight: 800, color: kitColors.text, lineHeight: 1.25, textAlign: "start" }}>
+                <bdi dir="ltr" data-testid="payment-change-amount">{moneyLines(app, preview.changeMinor, dialog.changeCurrency).first}</bdi>
+              </Typography>
+              <Typography sx={{ mt: "4px", fontSize: 12, color: kitColors.secondary, textAlign: "start" }}>
+                <bdi dir="ltr" data-testid="payment-change-base">
+                  {table.format(preview.change)}
+                </bdi>
+              </Typography>
+            </>
           ) : preview.change >= 1 ? (
             moneyText(app, preview.changeMinor, dialog.changeCurrency)
           ) : (
             moneyText(app, preview.remaining, base)
           )}
-          {preview !== null && change && dialog.changeCurrency !== base && (
-            <Typography dir="ltr" sx={{ mt: "4px", fontSize: 12, color: kitColors.secondary }} data-testid="payment-change-base">
-              {table.format(preview.change)}
-            </Typography>
-          )}
         </Box>
         {dialog.cart && (
           <FormControl fullWidth size="small">
-            <InputLabel id="payment-contact-label">{t(props.purchase ? "Supplier" : "Customer")}</InputLabel>
+            <InputLabel id="payment-contact-label" shrink>
+              {t(props.purchase ? "Supplier" : "Customer")}
+            </InputLabel>
             <Select
               labelId="payment-contact-label"
               label={t(props.purchase ? "Supplier" : "Customer")}
+              notched
               value={dialog.contactId === null ? "" : String(dialog.contactId)}
               displayEmpty
               onChange={(event) => {

@@ -1,30 +1,54 @@
 import { isInteger } from "../../data/json_read";
 import { unreadableAnswer } from "../../data/workspace";
+import { showCashShiftDialog } from "../cash_shift";
 import { showDocumentPage } from "../document_page";
 import { showPaymentDialog } from "../payment";
+import { showDiscountDialog, showHeldOrders, showHoldDialog, showLineEditor } from "./order_dialogs";
 import type { PosPageState } from "./state";
 
 /**
  * The actions of the sale screen that open the line editor, the order dialogs, the open-shift
  * flow, checkout and the last invoice. Each receives the open screen's state and completes when
  * its dialog or page has closed; the screen gives the barcode field the focus back afterwards.
- * Until those dialogs are part of the build, each action does nothing more.
+ * A screen without a navigator above it (a bare test host) opens nothing.
  */
 
-/** The line editor of the cart line at `index`. */
-export async function editLine(_screen: PosPageState, _index: number): Promise<void> {}
+/** The line editor of the cart line at `index`; an index outside the cart does nothing. */
+export async function editLine(screen: PosPageState, index: number): Promise<void> {
+  const context = screen.host.context;
+  if (!context || !Number.isInteger(index) || index < 0 || index >= screen.lines.length) return;
+  await showLineEditor(context, screen, index);
+}
 
 /** Puts the sale aside as a held order. */
-export async function holdOrder(_screen: PosPageState): Promise<void> {}
+export async function holdOrder(screen: PosPageState): Promise<void> {
+  const context = screen.host.context;
+  if (!context || screen.purchase) return;
+  await showHoldDialog(context, screen);
+}
 
 /** Lists the held orders and recalls one. */
-export async function recallOrder(_screen: PosPageState): Promise<void> {}
+export async function recallOrder(screen: PosPageState): Promise<void> {
+  const context = screen.host.context;
+  if (!context || screen.purchase) return;
+  await showHeldOrders(context, screen);
+}
 
 /** The sale discount dialog. */
-export async function setDiscount(_screen: PosPageState): Promise<void> {}
+export async function setDiscount(screen: PosPageState): Promise<void> {
+  const context = screen.host.context;
+  if (!context || screen.purchase) return;
+  await showDiscountDialog(context, screen.app);
+}
 
 /** Opens a cash shift from the till; `openingShift` is set meanwhile. */
-export async function openShift(_screen: PosPageState): Promise<void> {}
+export async function openShift(screen: PosPageState): Promise<void> {
+  const context = screen.host.context;
+  const app = screen.app;
+  const shift = app.me.shiftId;
+  if (!context || screen.purchase || !app.canSell || (shift !== undefined && shift !== null)) return;
+  await showCashShiftDialog(context, app);
+}
 
 /**
  * The checkout flow; `checkingOut` is set meanwhile, and `lastInvoiceId` may be set. The quote's
