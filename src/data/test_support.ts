@@ -56,7 +56,7 @@ export function clientFor(service: StandIn, secrets: Secrets, sent?: SentRequest
   return new ApiClient((input, init) => {
     if (sent) {
       const url = new URL(input);
-      const body = typeof init.body === "string" || init.body instanceof Uint8Array ? new TextDecoder().decode(init.body as Uint8Array) : null;
+      const body = typeof init.body === "string" ? init.body : ArrayBuffer.isView(init.body) ? new TextDecoder().decode(init.body) : null;
       sent.push({ method: init.method ?? "GET", path: url.pathname + url.search, body: body ? JSON.parse(body) : null });
     }
     return service.fetch(input, init);

@@ -80,3 +80,61 @@ export function download(bytes: Uint8Array, name: string, mimeType: string, win:
     win.setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
   }
 }
+
+/** A file the user picked: its bytes are read only when asked for. */
+export interface PickedFile {
+  readonly name: string;
+  /** What the platform reports; undefined when it reports nothing usable. */
+  readonly size: number | undefined;
+  bytes(): Promise<Uint8Array>;
+}
+
+/**
+ * Opens the browser's file chooser for one file with one of the extensions (without dots).
+ * Gives null when the user cancels. The chooser must be opened while the press that asked for it
+ * is still being handled, so nothing may be awaited before this call.
+ */
+export function pickFile(extensions: readonly string[], win: Window = window): Promise<PickedFile | null> {
+  const doc = win.document;
+  const field = doc.createElement("input");
+  field.type = "file";
+  field.accept = extensions.map((extension) => `.${extension}`).join(",");
+  field.style.display = "none";
+  field.dataset.filePicker = "true";
+  doc.body.appendChild(field);
+  return new Promise<PickedFile | null>((resolve) => {
+    let settled = false;
+    const settle = (file: File | null) => {
+      if (settled) return;
+      settled = true;
+      field.remove();
+      if (!file) {
+        resolve(null);
+        return;
+      }
+      resolve({
+        name: file.name,
+        size: Number.isSafeInteger(file.size) && file.size >= 0 ? file.size : undefined,
+        bytes: async () => new Uint8Array(await file.arrayBuffer()),
+      });
+    };
+    field.addEventListener("change", () => settle(field.files?.[0] ?? null), { once: true });
+    field.addEventListener("cancel", () => settle(null), { once: true });
+    field.click();
+  });
+}
+
+/** Bytes per piece of the Base64 text: a multiple of three, so the pieces join into one text. */
+const BASE64_PIECE = 3 * 0x2000;
+
+/** Standard Base64 of the bytes, made piece by piece so a large file never needs one huge argument list. */
+export function base64Of(bytes: Uint8Array): string {
+  const pieces: string[] = [];
+  for (let at = 0; at < bytes.length; at += BASE64_PIECE) {
+    const piece = bytes.subarray(at, at + BASE64_PIECE);
+    let binary = "";
+    for (let i = 0; i < piece.length; i += 0x1000) binary += String.fromCharCode(...piece.subarray(i, i + 0x1000));
+    pieces.push(btoa(binary));
+  }
+  return pieces.join("");
+}

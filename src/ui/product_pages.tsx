@@ -1,4 +1,5 @@
 import type { AppState } from "../data/app_state";
+import { openCatalogTools as pushCatalogTools } from "./catalog_tools";
 import type { ViewContext } from "./navigator";
 import { openProductEditor as pushProductEditor } from "./product_editor";
 
@@ -10,6 +11,6 @@ export function openProductEditor(context: ViewContext, app: AppState, productId
 }
 
 /** Pushes the catalog tools page; completes once closed. */
-export async function openCatalogTools(_context: ViewContext, _app: AppState): Promise<void> {
-  // The catalog tools are not part of this build yet.
+export function openCatalogTools(context: ViewContext, app: AppState): Promise<void> {
+  return pushCatalogTools(context, app);
 }

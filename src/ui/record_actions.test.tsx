@@ -183,4 +183,25 @@ describe("product entries", () => {
       await waitFor(() => expect(readsOf(app, "/products")).toBe(2));
     }
   });
+
+  it("wraps product rows in their actions, the menu button in the name cell only, and its taps open no editor", async () => {
+    const app = contactsApp();
+    showWith(<RecordsPage app={app} title="Products" />);
+    await screen.findAllByTestId("records-row");
+    expect(screen.getAllByTestId("product-row-9").length).toBeGreaterThan(1);
+    expect(screen.getAllByTestId("product-actions-9")).toHaveLength(1);
+    expect(document.querySelector('[data-can-print="true"]')).not.toBeNull();
+    fireEvent.click(screen.getByTestId("product-actions-9"));
+    await screen.findByTestId("product-button-menu");
+    await act(async () => {});
+    expect(opened.products).toEqual([]);
+  });
+
+  it("lets nobody print on contacts", async () => {
+    const app = contactsApp();
+    showWith(<RecordsPage app={app} title="Contacts" />);
+    await screen.findAllByTestId("records-row");
+    expect(document.querySelector('[data-can-print="false"]')).not.toBeNull();
+    expect(screen.queryByTestId("product-actions-4")).toBeNull();
+  });
 });

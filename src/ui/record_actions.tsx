@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from "react";
+import { useRef, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -13,7 +13,9 @@ import UploadFileOutlined from "@mui/icons-material/UploadFileOutlined";
 import type { AppState } from "../data/app_state";
 import { isMap, type JsonMap } from "../data/json_read";
 import { ActionMenu, type MenuAction } from "./action_menu";
+import type { LabelsState } from "./barcode_labels";
 import { openCatalogTools, openProductEditor } from "./product_pages";
+import { canPrintProductBarcode, ProductBrowserMenuScope, ProductRowActions } from "./product_row_actions";
 import { contactEditor, type ContactEditorApp } from "./contact_editor";
 import { openContactPayments } from "./contact_payments";
 import { showDocumentPage } from "./document_page";
@@ -68,6 +70,8 @@ export interface RecordActions {
   edit(row: JsonMap | null, products: boolean, initialKind?: string): Promise<void>;
   payContact(id: number | null): Promise<void>;
   productActions(row: JsonMap, products: boolean, child: ReactNode, showMenuButton: boolean): ReactNode;
+  /** Wraps the list's whole content. */
+  menuScope(child: ReactNode): ReactNode;
   /** The toolbar's create, new and pay controls, between the date buttons and Refresh. */
   toolbar: ReactNode;
   /** The pay button at the end of a contact tile. */
@@ -119,10 +123,30 @@ export function useRecordActions(input: RecordActionsInput): RecordActions {
     if (open.current) reload();
   };
 
-  const productActions = (_row: JsonMap, onProducts: boolean, child: ReactNode, _showMenuButton: boolean): ReactNode => {
+  const productActions = (row: JsonMap, onProducts: boolean, child: ReactNode, showMenuButton: boolean): ReactNode => {
     if (!onProducts) return child;
-    return child;
+    const product = isMap(row.product) ? row.product.id : undefined;
+    const productId = typeof product === "number" && Number.isFinite(product) ? Math.trunc(product) : 0;
+    // The row's menu button and its menu (drawn in a portal, whose events still reach the row) act on
+    // their own: a tap there must not also open the product.
+    const ownClick = (event: ReactMouseEvent<HTMLElement>) => {
+      const target = event.target as Node;
+      const inButton = target instanceof Element && target.closest('[data-testid^="product-actions-"]') !== null;
+      if (inButton || !event.currentTarget.contains(target)) event.stopPropagation();
+    };
+    return (
+      <Box component="span" sx={{ display: "contents" }} onClick={ownClick} onDoubleClick={ownClick}>
+        <ProductRowActions app={app as unknown as LabelsState} productId={productId} showMenuButton={showMenuButton}>
+          {child}
+        </ProductRowActions>
+      </Box>
+    );
   };
+
+  /** Around the whole list: products may print labels when the user may. */
+  const menuScope = (child: ReactNode): ReactNode => (
+    <ProductBrowserMenuScope canPrint={products && canPrintProductBarcode(app as unknown as LabelsState)}>{child}</ProductBrowserMenuScope>
+  );
 
   // The page's scope, a session and no pending sign-in: otherwise a create entry opens nothing.
   const stillOwned = () => app.cacheScope === builtIn.current && app.loggedIn && !app.signInRequired;
@@ -204,5 +228,5 @@ export function useRecordActions(input: RecordActionsInput): RecordActions {
     );
   };
 
-  return { openSelected, openRecord, edit, payContact, productActions, toolbar, tilePay };
+  return { openSelected, openRecord, edit, payContact, productActions, menuScope, toolbar, tilePay };
 }
