@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import type { RunningServer } from "../service/server";
 import { postedJournals } from "../service/journal_model";
 import { recordsModel } from "../service/records_model";
+import { workspaceModel } from "../service/catalog_data";
 import { openSignIn, signIn, startWithClient, stop, toArabic, type User } from "./support";
 
 // The reports page, the invoice details page, customer collections and contact payments in the
@@ -33,7 +34,7 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
 });
 
-const SECTION = { invoices: 2, contacts: 5, reports: 6, inventory: 9, accounting: 11 };
+const SECTION = { invoices: 2, products: 3, contacts: 5, reports: 6, inventory: 9, accounting: 11 };
 
 /** Files arrive as downloads, and every PDF handed to printing is kept for the test to read. */
 const CAPTURE = () => {
@@ -397,6 +398,39 @@ describe("paying in Chromium", () => {
     await page.getByTestId("contact-payments-invoice").first().waitFor();
     await shot(page, `contact-payments-${lang}-${width}`);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth + 1)).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe("opening products in Chromium", () => {
+  it("an administrator opens a product in its editor, creates a recipe from the menu and reaches the catalog tools", async () => {
+    const { page, errors, close } = await open("admin");
+    await section(page, SECTION.products);
+    await page.getByTestId("records-row").first().waitFor();
+    const reads = () => page.evaluate(() => performance.getEntriesByType("resource").filter((e) => e.name.includes("/api/v1/products?")).length);
+    // A product of the catalog itself (the list also holds products the editor's read does not know).
+    const product = workspaceModel(server.standIn.ctx).products[0];
+    await page.getByTestId("records-search").fill(product.barcode);
+    await page.getByTestId("records-search").press("Enter");
+    await expect.poll(() => page.getByTestId("records-row").count()).toBe(1);
+    const before = await reads();
+    await page.getByTestId("records-row").first().locator("td").nth(1).click();
+    await page.getByTestId("product-editor").waitFor();
+    await page.getByTestId("product-editor").getByTestId("page-close").click();
+    await page.getByTestId("product-editor").waitFor({ state: "detached" });
+    await expect.poll(reads).toBeGreaterThan(before);
+
+    await page.getByTestId("product-create-menu").click();
+    await page.getByTestId("create-recipe").click();
+    await page.getByTestId("product-editor").waitFor();
+    await page.getByTestId("product-editor").getByTestId("page-close").click();
+    await page.getByTestId("product-editor").waitFor({ state: "detached" });
+
+    const tools = page.locator('button[data-testid="catalog-tools"]');
+    expect(await tools.innerText()).toBe("Import / bulk actions");
+    await tools.click();
+    await page.getByTestId("page-title").filter({ hasText: "Catalog tools" }).waitFor();
     expect(errors).toEqual([]);
     await close();
   });
