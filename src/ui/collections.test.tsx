@@ -4,6 +4,8 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { collectionMatches, CustomerCollectionsPage } from "./collections";
 import { ContactPaymentsPage, type ContactPaymentsApp } from "./contact_payments";
 import { RecordsFakeApp, showWith } from "./records_fixture";
+import { hasPendingInvoicePayment } from "../data/commands";
+import type { Outbox } from "../data/outbox";
 import { Words } from "./words";
 
 const paid = vi.hoisted(() => ({ calls: [] as unknown[], after: null as null | (() => void) }));
@@ -144,6 +146,17 @@ describe("contact payments", () => {
     app.pendingIds = [];
     app.change({});
     expect((screen.getByTestId("pay-contact-invoice-12") as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each(["pending", "sending", "conflict", "accepted", "dismissed"])("with a payment %s in the outbox, only that invoice waits", async (status) => {
+    const app = unpaidApp({ name: "Rami", outstanding: 1, invoices });
+    const outbox = { commands: [{ kind: "document.pay", payload: { id: 12, payments: [] }, status }, { kind: "contact.save", payload: { id: 11 }, status: "pending" }] };
+    app.hasPendingInvoicePayment = (id: number) => hasPendingInvoicePayment(outbox as unknown as Outbox, id);
+    showWith(<ContactPaymentsPage app={asApp(app)} contactId={4} />);
+    const paying = (await screen.findByTestId("pay-contact-invoice-12")) as HTMLButtonElement;
+    const waits = status !== "accepted" && status !== "dismissed";
+    expect([paying.disabled, paying.textContent]).toEqual([waits, waits ? "Payment pending synchronization" : "Pay"]);
+    expect((screen.getByTestId("pay-contact-invoice-11") as HTMLButtonElement).disabled).toBe(false);
   });
 
   it.each([
