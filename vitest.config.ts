@@ -17,6 +17,9 @@ const riyadhFiles = [
 // The dashboard's period arithmetic runs in UTC and in a zone with a daylight-saving change.
 const periodFiles = ["src/ui/dashboard_period.test.ts"];
 
+// The discount periods are checked where the clocks change in spring (one day of 23 hours).
+const athensFiles = ["src/ui/discount_permission.test.tsx"];
+
 // Unit and component tests. Browser tests live in e2e/ and have their own config.
 export default defineConfig({
   plugins: [bundledLicenses()],
@@ -33,12 +36,13 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "service/**/*.test.ts", "bench/**/*.test.ts", "scripts/**/*.test.ts"],
-          exclude: [...configDefaults.exclude, ...riyadhFiles, ...periodFiles],
+          exclude: [...configDefaults.exclude, ...riyadhFiles, ...periodFiles, ...athensFiles],
         },
       },
       { extends: true, test: { name: "riyadh", include: riyadhFiles, pool: "forks", env: { TZ: "Asia/Riyadh" } } },
       { extends: true, test: { name: "utc", include: periodFiles, pool: "forks", env: { TZ: "UTC" } } },
       { extends: true, test: { name: "new-york", include: periodFiles, pool: "forks", env: { TZ: "America/New_York" } } },
+      { extends: true, test: { name: "athens", include: athensFiles, pool: "forks", env: { TZ: "Europe/Athens" } } },
     ],
   },
 });

@@ -24,6 +24,12 @@ export interface DemoUser {
   warehouseIds: number[];
   canCollectCustomerPayments: boolean;
   saleDiscount: SaleDiscountRight;
+  /** The account may sign in at all (missing: yes). */
+  active?: boolean;
+  /** Cloud access of the membership (missing: yes); without it the account cannot sign in here. */
+  cloudAccess?: boolean;
+  /** Version of the account record (missing: 1). */
+  version?: number;
 }
 
 export const DEMO_TENANT: DemoTenant = {

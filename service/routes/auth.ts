@@ -49,7 +49,7 @@ export interface AuthModel {
 const KEY_LENGTH = 32;
 const models = new WeakMap<ServiceContext, AuthModel>();
 
-function hashPassword(password: string): PasswordHash {
+export function hashPassword(password: string): PasswordHash {
   const salt = randomBytes(16);
   return { salt, hash: scryptSync(password, salt, KEY_LENGTH) };
 }
@@ -380,7 +380,9 @@ export function registerAuth(app: Hono, ctx: ServiceContext): void {
     const sameTenant = tenantCode.trim().toLowerCase() === model.tenant.code.toLowerCase();
     const user = sameTenant ? model.users.find((u) => u.username === username.trim().toLowerCase()) : undefined;
     const passwordOk = await checkPassword(password, user ? model.passwords.get(user.id) : undefined);
-    if (!user || !passwordOk) {
+    // An account switched off, or without cloud access, cannot sign in here.
+    const allowed = user !== undefined && user.active !== false && user.cloudAccess !== false;
+    if (!user || !passwordOk || !allowed) {
       throw new ServiceError(401, "invalid_credentials", "The company, username or password is incorrect, or access has expired.");
     }
     const session: AuthSession = { userId: user.id, device: deviceFor(model, installationId), revoked: false };

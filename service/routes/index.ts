@@ -12,9 +12,9 @@ import { registerPayments } from "./payments";
 import { registerCatalog } from "./catalog";
 import { registerDashboard } from "./dashboard";
 import { registerCatalogTools } from "./catalog_tools";
+import { registerAdmin } from "./admin";
 
 export type RouteModule = (app: Hono, ctx: ServiceContext) => void;
 
 // Order matters: auth installs ctx.requireAuth before the others use it.
-export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerShifts, registerPayments, registerCatalog, registerDashboard, registerReports];
-routeModules.push(registerCatalogTools);
+export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerShifts, registerPayments, registerCatalog, registerDashboard, registerAdmin, registerCatalogTools, registerReports];

@@ -89,6 +89,8 @@ interface RouteEntry {
   open: boolean;
   result: unknown;
   settle: (value: unknown) => void;
+  /** What back (Escape) does on a page that decides it itself; null closes the page. */
+  back?: BackHandler | null;
 }
 
 interface OverlayEntry {
@@ -98,6 +100,21 @@ interface OverlayEntry {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteIdContext = createContext<string | null>(null);
+/** What back does on a page with a rule of its own; given the Escape key's event when Escape asked. */
+export type BackHandler = (escape?: KeyboardEvent) => void;
+const RouteBackContext = createContext<((handler: BackHandler | null) => void) | null>(null);
+/** Escape keys handed on to the content's own document listeners, which the page's rule leaves alone. */
+const passedKeys = new WeakSet<Event>();
+
+/**
+ * Hands an Escape key on to listeners on the document (a drag sensor cancelling a lift): the page
+ * dialog stops the key before it gets there, so a copy is dispatched on the document itself.
+ */
+export function passEscape(): void {
+  const copy = new KeyboardEvent("keydown", { key: "Escape", code: "Escape", bubbles: true, cancelable: true });
+  passedKeys.add(copy);
+  globalThis.document?.dispatchEvent(copy);
+}
 
 let nextRouteNumber = 0;
 let nextOverlayNumber = 0;
@@ -230,7 +247,28 @@ function RouteView({
     open: entry.open,
     close: (result) => close(entry, result),
   };
-  const content = <RouteIdContext.Provider value={entry.id}>{entry.render(handle)}</RouteIdContext.Provider>;
+  const navigator = useContext(NavigatorContext);
+  const [back, setBackState] = useState<BackHandler | null>(null);
+  entry.back = back;
+  const setBack = useCallback((handler: BackHandler | null) => setBackState(() => handler), []);
+  // A page with a back rule hears Escape first, on the document's way down: the page dialog would
+  // close on it and keep it from every listener further on.
+  useEffect(() => {
+    if (back === null) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.isComposing || passedKeys.has(event) || !entry.open) return;
+      if (navigator && !navigator.isTopMost(entry.id)) return;
+      back(event);
+    };
+    const target = globalThis.document;
+    target?.addEventListener("keydown", onKey, true);
+    return () => target?.removeEventListener("keydown", onKey, true);
+  }, [back, entry, navigator]);
+  const content = (
+    <RouteIdContext.Provider value={entry.id}>
+      <RouteBackContext.Provider value={setBack}>{entry.render(handle)}</RouteBackContext.Provider>
+    </RouteIdContext.Provider>
+  );
   const transition = { onExited: () => exited(entry) };
   if (entry.kind === "page") {
     return (
@@ -238,7 +276,11 @@ function RouteView({
         fullScreen
         open={entry.open}
         dir={theme.direction}
-        onClose={() => close(entry, undefined)}
+        onClose={(_event, reason) => {
+          // Escape on a page with a back rule was given to the rule already.
+          if (reason === "escapeKeyDown" && back !== null) return;
+          close(entry, undefined);
+        }}
         data-route={entry.id}
         slots={{ transition: PageTransition }}
         // The name belongs on the surface that carries role="dialog", not on its backdrop wrapper.
@@ -281,6 +323,21 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("Bad state: no navigator above this view.");
   return navigator;
+}
+
+/**
+ * Makes back (Escape) on the enclosing page run `handler` instead of closing the page, for a page
+ * that may be left only under its own rule; the page then closes itself.
+ */
+export function useRouteBack(handler: BackHandler): void {
+  const setBack = useContext(RouteBackContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!setBack) return;
+    setBack((escape) => latest.current(escape));
+    return () => setBack(null);
+  }, [setBack]);
 }
 
 /** The id of the route that encloses this view; null outside any route. */

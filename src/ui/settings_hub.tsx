@@ -30,11 +30,13 @@ import PointOfSale from "@mui/icons-material/PointOfSale";
 import Reorder from "@mui/icons-material/Reorder";
 import Sync from "@mui/icons-material/Sync";
 import { ExchangeQuote } from "../data/exchange_quote";
-import { confirm, empty, guard, heading, kitColors, operationNotice, panel, type IconComponent } from "./common";
+import { confirm, guard, heading, kitColors, operationNotice, panel, type IconComponent } from "./common";
 import { useViewContext, type ViewContext } from "./navigator";
 import { openSourceNotices } from "./open_source_notices";
 import type { SettingsPage, SettingsState } from "./settings";
 import { SyncPage } from "./settings/sync_page";
+import { openLayoutEditor } from "./settings/layout_editor";
+import { openUsersPage } from "./users";
 import { shiftDialog } from "./shell";
 import { pushTitledPage } from "./titled_page";
 import { useAppState } from "./use_app_state";
@@ -293,7 +295,7 @@ export function SettingsHub({ app, page, initialSection = null }: SettingsHubPro
             <SwitchRow label="Show prices on cards" checked={app.showPrices} onChange={(v) => void app.setPrices(v).catch(() => undefined)} testId="settings-show-prices" />
             {app.admin && allBranches && (
               <>
-                {entry("Sort and visibility", Reorder, () => void pushTitledPage(context, "Sort and visibility", () => empty("Sort and visibility")), "settings-layout")}
+                {entry("Sort and visibility", Reorder, () => void openLayoutEditor(context, app), "settings-layout")}
                 <SwitchRow
                   label="Allow negative stock"
                   checked={app.currencies["allowNegativeStock"] === true}
@@ -346,7 +348,7 @@ export function SettingsHub({ app, page, initialSection = null }: SettingsHubPro
           </Box>,
         );
       case "users":
-        return panel(entry("Users and access", ManageAccounts, () => void pushTitledPage(context, "Users and access", () => empty("Users and access")), "settings-users-page"), 8);
+        return panel(entry("Users and access", ManageAccounts, () => void openUsersPage(context, app), "settings-users-page"), 8);
       case "company":
         return panel(
           <Box sx={{ textAlign: "start" }}>

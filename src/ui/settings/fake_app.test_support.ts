@@ -38,7 +38,10 @@ export class FakeSettingsApp implements SettingsState {
     baseUrl: "https://service.test",
     secrets: this.secrets as { remove(key: string): Promise<void> },
     session: { user: { name: "Rana", role: "admin" } } as Record<string, unknown>,
+    request: vi.fn(async (_method: string, _path: string, _body?: unknown): Promise<unknown> => ({})),
   };
+  warehouses: Array<Record<string, unknown>> = [];
+  warehouseId = 1;
   /** The receipt (or failure) for each command the outbox sends. */
   answer: (request: Record<string, unknown>) => Promise<unknown> = async (request) => ({
     operationId: request.operationId,
@@ -67,7 +70,12 @@ export class FakeSettingsApp implements SettingsState {
     await outbox.flush();
     return command;
   });
-  direct = vi.fn(async (_kind: string, _payload: Record<string, unknown>): Promise<unknown> => ({ entityId: 3, version: null }));
+  direct = vi.fn(
+    async (_kind: string, _payload: Record<string, unknown>, _operationId?: string | null, _version?: number | null): Promise<unknown> => ({
+      entityId: 3,
+      version: null,
+    }),
+  );
   refreshWorkspace = vi.fn(async () => undefined);
   requireSignIn = vi.fn(() => {
     this.signInRequired = true;

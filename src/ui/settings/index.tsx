@@ -1,6 +1,7 @@
 import { useMemo } from "react";
 import type { Currencies } from "../../data/money";
 import type { Outbox, PendingCommand } from "../../data/outbox";
+import type { AdminState } from "../admin_state";
 import type { LoadState } from "../kit_types";
 import type { ViewContext } from "../navigator";
 import { SettingsHub } from "../settings_hub";
@@ -8,9 +9,10 @@ import { showCredentialDialog } from "./credential_dialog";
 import { showCurrencyDialog, showRateDialog } from "./rate_dialog";
 
 export { SyncPage } from "./sync_page";
+export { LayoutEditor } from "./layout_editor";
 
 /** What the settings pages read and call on the application state, with its own member names. */
-export interface SettingsState extends LoadState {
+export interface SettingsState extends LoadState, AdminState {
   readonly admin: boolean;
   readonly manager: boolean;
   readonly canSell: boolean;
@@ -32,7 +34,7 @@ export interface SettingsState extends LoadState {
   readonly damagedOperations: number;
   readonly catalog: ReadonlyArray<Readonly<Record<string, unknown>>>;
   readonly purchaseCatalog: ReadonlyArray<Readonly<Record<string, unknown>>>;
-  readonly api: {
+  readonly api: AdminState["api"] & {
     readonly baseUrl: string;
     readonly secrets: { remove(key: string): Promise<void> };
   };
@@ -40,7 +42,8 @@ export interface SettingsState extends LoadState {
   setTheme(id: string): Promise<unknown>;
   setPrices(flag: boolean): Promise<unknown>;
   submit(kind: string, payload: Record<string, unknown>, label: string): Promise<PendingCommand>;
-  direct(kind: string, payload: Record<string, unknown>): Promise<unknown>;
+  direct(kind: string, payload: Record<string, unknown>, operationId?: string | null, version?: number | null): Promise<unknown>;
+  get(path: string, options?: { cache?: boolean }): Promise<unknown>;
   refreshWorkspace(): Promise<unknown>;
   requireSignIn(): void;
   logout(): Promise<unknown>;

@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonMap } from "../../data/json_read";
+import type { PendingCommand } from "../../data/outbox";
+import { LayoutEditorModel, type LayoutHost } from "./layout_model";
+
+const item = (id: number, name: string, category: string, kind = "stock", barcode = `20000${id}`, barcodes: unknown[] = []) => ({
+  product: { id, name, category, kind, barcode },
+  barcodes,
+});
+
+/** A host whose reads answer from a table of paths; every submit is noted with a copy of its payload. */
+class Host implements LayoutHost {
+  role = "admin";
+  warehouseId = 2;
+  paths: string[] = [];
+  sent: JsonMap[] = [];
+  replies = new Map<string, unknown>();
+  /** The outcome of each submit, in turn; the last one repeats. */
+  outcomes: Array<() => Promise<Partial<PendingCommand>>> = [async () => ({ status: "accepted" })];
+  refreshWorkspace = vi.fn(async () => undefined);
+
+  get = vi.fn(async (path: string) => {
+    this.paths.push(path);
+    if (!this.replies.has(path)) return { items: [], total: 0 };
+    return this.replies.get(path);
+  });
+
+  submit = vi.fn(async (kind: string, payload: Record<string, unknown>, label: string) => {
+    expect([kind, label]).toEqual(["pos-layout.save", "Sort and visibility"]);
+    this.sent.push(JSON.parse(JSON.stringify(payload)) as JsonMap);
+    const outcome = this.outcomes.length > 1 ? this.outcomes.shift()! : this.outcomes[0];
+    return (await outcome()) as PendingCommand;
+  });
+}
+
+function page(host: Host, n: number, reply: unknown) {
+  host.replies.set(`/products?pageSize=500&page=${n}&warehouseId=2`, reply);
+}
+
+async function loaded(host: Host): Promise<{ model: LayoutEditorModel; notices: string[] }> {
+  const notices: string[] = [];
+  const model = new LayoutEditorModel(host, () => undefined, (message) => notices.push(message));
+  await model.load();
+  return { model, notices };
+}
+
+const ids = (list: JsonMap[]) => list.map((e) => e.id ?? e.name);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("arrangement editor: loading", () => {
+  it("merges the stored arrangement with the product pages by id and name", async () => {
+    const host = new Host();
+    host.replies.set("/pos-layout", {
+      categories: [{ name: "Drinks", order: 0, visible: false, colour: "kept" }],
+      products: [{ id: 3, order: 0, visible: true, pinned: 1 }, { id: 99, order: 1 }],
+    });
+    page(host, 1, { items: [item(1, "Tea", "Drinks"), item(2, "Beans", "Raw goods", "raw"), item(3, "Soap", "Cleaning", "stock", "111", ["222", 333])], total: 3 });
+    const { model } = await loaded(host);
+
+    expect(model.loaded).toBe(true);
+    expect(model.products).toEqual([
+      { id: 3, order: 0, visible: true, pinned: 1 },
+      { id: 99, order: 1 },
+      { id: 1, order: 2, visible: true },
+      { id: 2, order: 3, visible: false },
+    ]);
+    expect(model.categories).toEqual([
+      { name: "Drinks", order: 0, visible: false, colour: "kept" },
+      { name: "Raw goods", order: 1, visible: true },
+      { name: "Cleaning", order: 2, visible: true },
+    ]);
+    model.setTab(1);
+    expect(model.products.map((e) => model.title(e))).toEqual(["Soap", "#99", "Tea", "Beans"]);
+    // Barcodes are searchable, the extra ones turned into text.
+    model.setQuery("333");
+    expect(ids(model.shown())).toEqual([3]);
+  });
+
+  it.each([
+    ["a reply without total ends after page 1", [{ items: [item(1, "A", "X")] }], 1],
+    ["stops once the total is reached", [{ items: [item(1, "A", "X")], total: 2 }, { items: [item(2, "B", "X")], total: 2 }], 2],
+    ["stops after an empty page", [{ items: [item(1, "A", "X")], total: 9 }, { items: [], total: 9 }], 2],
+  ])("%s", async (_name, pages, requested) => {
+    const host = new Host();
+    pages.forEach((reply, i) => page(host, i + 1, reply));
+    page(host, pages.length + 1, { items: [item(50, "Never", "X")], total: 99 });
+    const { model } = await loaded(host);
+    expect(host.paths.filter((p) => p.startsWith("/products"))).toHaveLength(requested);
+    expect(model.products.some((e) => e.id === 50)).toBe(false);
+  });
+
+  it("shows a failed load in the status line and stays unloaded; a non-administrator reads nothing", async () => {
+    const host = new Host();
+    host.get.mockRejectedValueOnce(new Error("Connect and sign in to renew offline access."));
+    const { model } = await loaded(host);
+    expect([model.loaded, model.statusText]).toEqual([false, "Connect and sign in to renew offline access."]);
+
+    const cashier = new Host();
+    cashier.role = "cashier";
+    const other = await loaded(cashier);
+    await other.model.save();
+    expect([other.model.allowed, cashier.get.mock.calls.length, cashier.submit.mock.calls.length]).toEqual([false, 0, 0]);
+  });
+});
+
+describe("arrangement editor: a catalog of 50,000", () => {
+  it("merges 100 pages into a half-stored arrangement and moves an entry across it", async () => {
+    const host = new Host();
+    const stored = Array.from({ length: 25_000 }, (_, i) => ({ id: 50_000 - 2 * i, order: i, visible: true }));
+    host.replies.set("/pos-layout", { categories: [], products: stored });
+    for (let n = 1; n <= 100; n++) {
+      const items = Array.from({ length: 500 }, (_, i) => item((n - 1) * 500 + i + 1, `Product ${(n - 1) * 500 + i + 1}`, `Category ${n % 7}`));
+      page(host, n, { items, total: 50_000 });
+    }
+    const { model } = await loaded(host);
+    model.setTab(1);
+    expect(host.paths.filter((p) => p.startsWith("/products"))).toHaveLength(100);
+    expect(model.products).toHaveLength(50_000);
+    expect(new Set(model.products.map((e) => e.id)).size).toBe(50_000);
+    expect(model.products.slice(25_000, 25_002).map((e) => [e.id, e.order])).toEqual([
+      [1, 25_000],
+      [3, 25_001],
+    ]);
+    expect(model.categories.map((c) => c.name)).toEqual([1, 2, 3, 4, 5, 6, 0].map((n) => `Category ${n}`));
+    model.move(49_999, 0);
+    expect(model.products[0].id).toBe(49_999);
+  });
+});
+
+describe("arrangement editor: editing and saving", () => {
+  async function fiveProducts() {
+    const host = new Host();
+    const names = ["Apple juice", "Bread", "Apple pie", "Milk", "Apple tea"];
+    page(host, 1, { items: names.map((n, i) => item(i + 1, n, "Food")), total: 5 });
+    const result = await loaded(host);
+    result.model.setTab(1);
+    return { host, ...result };
+  }
+
+  it("under a search, a drag moves only the shown entries, among the places they held", async () => {
+    const { model } = await fiveProducts();
+    model.setQuery("APPLE");
+    expect(ids(model.shown())).toEqual([1, 3, 5]);
+    model.move(0, 2);
+    expect(ids(model.shown())).toEqual([3, 5, 1]);
+    expect(ids(model.products)).toEqual([3, 2, 5, 4, 1]);
+    model.move(2, 0);
+    expect(ids(model.products)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it("a burst of edits under 450 ms apart sends one command with the orders in list order", async () => {
+    const { host, model } = await fiveProducts();
+    model.move(4, 0);
+    await vi.advanceTimersByTimeAsync(300);
+    model.setVisible(model.products[1], false);
+    await vi.advanceTimersByTimeAsync(300);
+    model.move(0, 1);
+    await vi.advanceTimersByTimeAsync(449);
+    expect(host.submit).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.sent).toHaveLength(1);
+    const products = host.sent[0].products as JsonMap[];
+    expect(products.map((p) => [p.id, p.order, p.visible])).toEqual([
+      [1, 0, false],
+      [5, 1, true],
+      [2, 2, true],
+      [3, 3, true],
+      [4, 4, true],
+    ]);
+    expect((host.sent[0].categories as JsonMap[]).map((c) => c.order)).toEqual([0]);
+    expect(host.refreshWorkspace).toHaveBeenCalledTimes(1);
+  });
+
+  it("an edit during a save is sent 450 ms after that save ends", async () => {
+    const { host, model } = await fiveProducts();
+    let finish!: () => void;
+    host.outcomes = [
+      () => new Promise((resolve) => (finish = () => resolve({ status: "accepted" }))),
+      async () => ({ status: "accepted" }),
+    ];
+    model.move(0, 1);
+    await vi.advanceTimersByTimeAsync(450);
+    expect(model.saving).toBe(true);
+    model.move(0, 1);
+    // The running save puts the timer's save off instead of starting a second one.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(host.submit).toHaveBeenCalledTimes(1);
+    finish();
+    await vi.advanceTimersByTimeAsync(449);
+    expect(host.submit).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.submit).toHaveBeenCalledTimes(2);
+    expect(ids(host.sent[1].products as JsonMap[])).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it("back saves unsaved edits and closes; while saving it only says so; after a failure it stays and tries again", async () => {
+    const { host, model, notices } = await fiveProducts();
+    expect(await model.back()).toBe(true);
+
+    let finish!: () => void;
+    host.outcomes = [
+      () => new Promise((resolve) => (finish = () => resolve({ status: "accepted" }))),
+      async () => {
+        throw new Error("Sign in to continue.");
+      },
+      async () => ({ status: "pending" }),
+    ];
+    model.move(0, 1);
+    const first = model.back();
+    expect(await model.back()).toBe(false);
+    expect(notices).toEqual(["Save in progress."]);
+    finish();
+    expect(await first).toBe(true);
+
+    model.move(0, 1);
+    expect(await model.back()).toBe(false);
+    expect(model.statusText).toBe("Sign in to continue.");
+    expect(await model.back()).toBe(true);
+    expect(host.submit).toHaveBeenCalledTimes(3);
+    expect(model.status).toBe("Pending server approval");
+  });
+
+  it("a rejected save counts as saved and shows the service's reason", async () => {
+    const { host, model } = await fiveProducts();
+    host.outcomes = [async () => ({ status: "conflict", error: "The arrangement must list categories by name and products by id, each once." })];
+    model.move(0, 1);
+    expect(await model.back()).toBe(true);
+    expect(model.statusText).toBe("The arrangement must list categories by name and products by id, each once.");
+    expect(host.refreshWorkspace).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,241 @@
+import { AppState } from "../../data/app_state";
+import { isMap, textForm, type JsonMap } from "../../data/json_read";
+import type { PendingCommand } from "../../data/outbox";
+import { failureText, stripFormatPrefix } from "../common";
+import { t } from "../words";
+
+/** What the arrangement editor reads and calls on the application state. */
+export interface LayoutHost {
+  readonly role: string;
+  readonly warehouseId: number;
+  get(path: string, options?: { cache?: boolean }): Promise<unknown>;
+  submit(kind: string, payload: Record<string, unknown>, label: string): Promise<PendingCommand>;
+  refreshWorkspace(): Promise<unknown>;
+}
+
+export interface LayoutTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const browserTimers: LayoutTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export const AUTOSAVE_MS = 450;
+const PAGE_SIZE = 500;
+export const LAYOUT_LABEL = "Sort and visibility";
+
+/** The reply of a product page: its items and, when the service sent one, its total. */
+function pageOf(reply: unknown): { items: JsonMap[]; total: number | null } {
+  const map = isMap(reply) ? reply : {};
+  const total = typeof map.total === "number" && Number.isFinite(map.total) ? map.total : null;
+  return { items: AppState.maps(map.items), total };
+}
+
+/**
+ * The state of the open arrangement editor. The lists are the service's entries, edited in place
+ * (keys the editor does not know travel back unchanged); every edit raises the revision, and the
+ * editor may be left only once a save has covered the latest revision.
+ */
+export class LayoutEditorModel {
+  categories: JsonMap[] = [];
+  products: JsonMap[] = [];
+  readonly names = new Map<number, string>();
+  readonly barcodes = new Map<number, string[]>();
+  query = "";
+  loaded = false;
+  saving = false;
+  status = "";
+  tab: 0 | 1 = 0;
+  revision = 0;
+  savedRevision = 0;
+  open = true;
+  private timer: unknown = null;
+
+  constructor(
+    private readonly host: LayoutHost,
+    private readonly rebuild: () => void,
+    private readonly notice: (message: string) => void,
+    private readonly timers: LayoutTimers = browserTimers,
+  ) {}
+
+  get allowed(): boolean {
+    return this.host.role === "admin";
+  }
+
+  async load(): Promise<void> {
+    if (!this.allowed) return;
+    try {
+      const layout = await this.host.get("/pos-layout");
+      const map = isMap(layout) ? layout : {};
+      const categories = AppState.maps(map.categories);
+      const products = AppState.maps(map.products);
+      const items: JsonMap[] = [];
+      for (let page = 1; ; page++) {
+        const reply = pageOf(
+          await this.host.get(`/products?pageSize=${PAGE_SIZE}&page=${page}&warehouseId=${this.host.warehouseId}`),
+        );
+        items.push(...reply.items);
+        if (reply.items.length === 0 || reply.total === null || items.length >= reply.total) break;
+      }
+      // Maps keep the merge linear: a catalog of 50,000 products is merged without a scan per product.
+      const productIds = new Set<unknown>(products.map((entry) => entry.id));
+      const categoryNames = new Set<unknown>(categories.map((entry) => entry.name));
+      for (const item of items) {
+        const product = isMap(item.product) ? item.product : {};
+        const id = product.id;
+        if (typeof id !== "number" || !Number.isSafeInteger(id)) continue;
+        this.names.set(id, textForm(product.name ?? ""));
+        const extra = Array.isArray(item.barcodes) ? item.barcodes.map((code) => textForm(code)) : [];
+        this.barcodes.set(id, [product.barcode === undefined || product.barcode === null ? "" : textForm(product.barcode), ...extra]);
+        if (!productIds.has(id)) {
+          productIds.add(id);
+          products.push({ id, order: products.length, visible: product.kind !== "raw" });
+        }
+        const category = product.category;
+        if (category !== undefined && !categoryNames.has(category)) {
+          categoryNames.add(category);
+          categories.push({ name: category, order: categories.length, visible: true });
+        }
+      }
+      if (!this.open) return;
+      this.categories = categories;
+      this.products = products;
+      this.loaded = true;
+    } catch (error) {
+      if (!this.open) return;
+      this.status = failureText(error);
+    }
+    this.rebuild();
+  }
+
+  /** The list of the current tab. */
+  get list(): JsonMap[] {
+    return this.tab === 0 ? this.categories : this.products;
+  }
+
+  searchText(entry: JsonMap): string {
+    if (this.tab === 0) return textForm(entry.name ?? "");
+    const id = entry.id as number;
+    return `${this.names.get(id) ?? ""} ${(this.barcodes.get(id) ?? []).join(" ")}`;
+  }
+
+  /** The entries of the current tab that pass the search, in list order. */
+  shown(): JsonMap[] {
+    const list = this.list;
+    if (this.query === "") return list;
+    const query = this.query.toLowerCase();
+    return list.filter((entry) => this.searchText(entry).toLowerCase().includes(query));
+  }
+
+  title(entry: JsonMap): string {
+    if (this.tab === 0) return textForm(entry.name ?? "");
+    const name = this.names.get(entry.id as number);
+    return name ?? `#${textForm(entry.id)}`;
+  }
+
+  setTab(tab: 0 | 1): void {
+    this.tab = tab;
+    this.query = "";
+    this.rebuild();
+  }
+
+  setQuery(query: string): void {
+    this.query = query;
+    this.rebuild();
+  }
+
+  setVisible(entry: JsonMap, visible: boolean): void {
+    entry.visible = visible;
+    this.changed();
+  }
+
+  /**
+   * Moves the shown entry at `from` so that it ends at `to` of the shown list. The shown entries then
+   * take, in their new order, the places in the full list that shown entries held; hidden ones stay.
+   */
+  move(from: number, to: number): void {
+    if (from === to) return;
+    const list = this.list;
+    const shown = this.shown();
+    // One pass for the places: a scan per entry would be quadratic over a catalog of 50,000.
+    const placeOf = new Map<JsonMap, number>();
+    list.forEach((entry, index) => placeOf.set(entry, index));
+    const places = shown.map((entry) => placeOf.get(entry)!);
+    const reordered = [...shown];
+    const [moved] = reordered.splice(from, 1);
+    reordered.splice(to, 0, moved);
+    places.forEach((place, k) => {
+      list[place] = reordered[k];
+    });
+    this.changed();
+  }
+
+  changed(): void {
+    this.revision++;
+    this.rebuild();
+    this.restartTimer();
+  }
+
+  private restartTimer(): void {
+    this.cancelTimer();
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      void this.save();
+    }, AUTOSAVE_MS);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  async save(): Promise<void> {
+    if (!this.allowed) return;
+    if (this.saving) {
+      this.restartTimer();
+      return;
+    }
+    const noted = this.revision;
+    this.saving = true;
+    this.rebuild();
+    try {
+      this.categories.forEach((entry, i) => (entry.order = i));
+      this.products.forEach((entry, i) => (entry.order = i));
+      const command = await this.host.submit("pos-layout.save", { categories: this.categories, products: this.products }, LAYOUT_LABEL);
+      this.savedRevision = noted;
+      if (command.status === "accepted") await this.host.refreshWorkspace();
+      this.status = command.status === "conflict" ? (command.error ?? "") : command.status === "pending" ? t("Pending server approval") : "";
+    } catch (error) {
+      this.status = failureText(error);
+    }
+    this.saving = false;
+    if (!this.open) return;
+    this.rebuild();
+    if (this.revision !== noted) this.restartTimer();
+  }
+
+  /** The back action: true when the editor may close now. */
+  async back(): Promise<boolean> {
+    if (this.saving) {
+      this.notice("Save in progress.");
+      return false;
+    }
+    if (this.savedRevision === this.revision) return true;
+    this.cancelTimer();
+    await this.save();
+    return this.open && !this.saving && this.savedRevision === this.revision;
+  }
+
+  close(): void {
+    this.open = false;
+    this.cancelTimer();
+  }
+
+  /** The status line as shown: a failure without its format prefix, translated. */
+  get statusText(): string {
+    return stripFormatPrefix(this.status);
+  }
+}
