@@ -148,7 +148,7 @@ describe("records in Chromium", () => {
     await cashier.close();
     const { page, close } = await open("Contacts", { user: "accountant" });
     await rows(page).first().waitFor();
-    expect(await showing(page)).toBe("Showing: 30 / 30");
+    expect(await showing(page)).toBe("Showing: 31 / 31");
     await page.getByTestId("records-kind-purchase").click();
     await page.waitForFunction(() => document.querySelector('[data-testid="records-showing"]')?.textContent === "Showing: 10 / 10");
     expect(await page.getByText("Supplier").count()).toBeGreaterThan(0);

@@ -51,6 +51,7 @@ export const DEFAULT_PASSWORDS: Record<string, string> = {
   admin: "admin-demo-1",
   accountant: "accountant-demo-1",
   cashier: "cashier-demo-1",
+  collector: "collector-demo-1",
 };
 
 function list(raw: string | undefined): string[] {
@@ -73,6 +74,7 @@ export function defaultSettings(env: Record<string, string | undefined> = {}): S
       admin: env.STANDIN_ADMIN_PASSWORD || DEFAULT_PASSWORDS.admin,
       accountant: env.STANDIN_ACCOUNTANT_PASSWORD || DEFAULT_PASSWORDS.accountant,
       cashier: env.STANDIN_CASHIER_PASSWORD || DEFAULT_PASSWORDS.cashier,
+      collector: env.STANDIN_COLLECTOR_PASSWORD || DEFAULT_PASSWORDS.collector,
     },
     schemaVersion: 14,
     clientOrigins: list(env.STANDIN_CLIENT_ORIGINS),

@@ -72,5 +72,16 @@ export function demoUsers(): DemoUser[] {
       canCollectCustomerPayments: true,
       saleDiscount: { maximumBps: 1000, maximumAmount: 5000, exact: false },
     },
+    {
+      // A cashier of every branch who collects what customers owe (the Contacts section's collections).
+      id: 4,
+      username: "collector",
+      displayName: "Lina Mansour",
+      role: "cashier",
+      allBranches: true,
+      warehouseIds: [1, 2],
+      canCollectCustomerPayments: true,
+      saleDiscount: { maximumBps: 0, maximumAmount: 0, exact: false },
+    },
   ];
 }

@@ -28,6 +28,7 @@ console.log("Demo company code: DEMO");
 console.log(`  admin       password ${settings.passwords.admin}`);
 console.log(`  accountant  password ${settings.passwords.accountant}`);
 console.log(`  cashier     password ${settings.passwords.cashier}`);
+console.log(`  collector   password ${settings.passwords.collector}`);
 console.log("");
 console.log(`Data is kept in ${settings.databasePath} (STANDIN_RESET=1 starts afresh).`);
 console.log("Press Ctrl+C to stop.");

@@ -1,6 +1,7 @@
 import type { ServiceContext } from "./context";
 import { ean13, workspaceModel, type ProductRecord } from "./catalog_data";
 import { salesModel, type Invoice } from "./sales_model";
+import { seedCollections } from "./collections_seed";
 
 // The records the browser lists: the product list beside the catalog, the contacts and the
 // invoices of the last thirty days. Plain data, seeded once per running stand-in in `seedRecords`.
@@ -54,6 +55,20 @@ export interface RecordDocument {
   profit: number;
   note: string | null;
   lines: Array<{ name: string; unit: string; displayQuantity: string; unitPrice: number; net: number; tax: number; cost: number }>;
+  /** When the document was deleted; absent or null for a live one. */
+  deletedAt?: string | null;
+  /** Payments as taken, when known; otherwise one cash payment of "paid" in the base currency stands for them. */
+  payments?: SeededPayment[];
+}
+
+export interface SeededPayment {
+  method: "cash" | "card";
+  currency: string;
+  /** Decimal text in major units of the currency. */
+  amount: string;
+  rate: string;
+  /** Base minor units. */
+  base: number;
 }
 
 /** What the test control may bend in the next list answers. */
@@ -169,7 +184,9 @@ export function seedRecords(ctx: ServiceContext): RecordsModel {
   };
   for (let i = 0; i < SEEDED_SALES; i += 1) add("sale", i, SEEDED_SALES);
   for (let i = 0; i < SEEDED_PURCHASES; i += 1) add("purchase", i, SEEDED_PURCHASES);
-  return { extraProducts, contacts, documents, nextContactId: 41, control: { totalDrift: 0, repeatFirstId: false } };
+  const model: RecordsModel = { extraProducts, contacts, documents, nextContactId: 41, control: { totalDrift: 0, repeatFirstId: false } };
+  seedCollections(model, now);
+  return model;
 }
 
 /** The catalog's own products as the list shows them, live, then the listed extras. */

@@ -64,7 +64,7 @@ describe("stand-in sign-in", () => {
   it("keeps only password hashes", () => {
     const service = createService();
     const hashes = [...authModel(service.ctx).passwords.values()];
-    expect(hashes).toHaveLength(3);
+    expect(hashes).toHaveLength(4);
     for (const { salt, hash } of hashes) {
       expect(salt.length).toBe(16);
       expect(hash.toString("utf8")).not.toContain("demo");

@@ -6,6 +6,7 @@ import { registerCommands } from "./commands";
 import { registerSales } from "./sales";
 import { registerJournal } from "./journal";
 import { registerRecords } from "./records";
+import { registerReports } from "./reports";
 import { registerShifts } from "./shifts";
 import { registerPayments } from "./payments";
 import { registerCatalog } from "./catalog";
@@ -16,4 +17,4 @@ import { registerAdmin } from "./admin";
 export type RouteModule = (app: Hono, ctx: ServiceContext) => void;
 
 // Order matters: auth installs ctx.requireAuth before the others use it.
-export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerShifts, registerPayments, registerCatalog, registerDashboard, registerAdmin, registerCatalogTools];
+export const routeModules: RouteModule[] = [registerAuth, registerWorkspace, registerCommands, registerSales, registerJournal, registerRecords, registerShifts, registerPayments, registerCatalog, registerDashboard, registerAdmin, registerCatalogTools, registerReports];

@@ -167,7 +167,7 @@ describe("contact.save", () => {
     const admin = tokenOf(service, "admin");
     const customers = await call(service, admin, "GET", "/api/v1/contacts?kind=customer");
     expect(Array.isArray(customers.json)).toBe(true);
-    expect((customers.json as JsonMap[]).length).toBe(30);
+    expect((customers.json as JsonMap[]).length).toBe(31);
     expect(((await call(service, admin, "GET", "/api/v1/contacts?kind=supplier")).json as JsonMap[]).length).toBe(10);
   });
 });

@@ -10,6 +10,7 @@ import {
   type RecordDocument,
 } from "../records_model";
 import { requireVersion } from "./commands";
+import { shiftModel } from "../shift_model";
 
 // The records lists ("/products", "/contacts", "/documents") and one document's details, and the
 // "contact.save" command. Every query value is checked before it is used; a value that cannot be
@@ -122,7 +123,32 @@ function visible(principal: Principal, document: RecordDocument): boolean {
   return document.tenantId === principal.tenantId && (principal.allBranches || principal.branchIds.includes(document.warehouseId));
 }
 
-function details(document: RecordDocument, manager: boolean): JsonMap {
+const METHOD_WORDS = { cash: "نقدي", card: "بطاقة / بنك" } as const;
+
+/**
+ * The payments as taken, then those paid later ("document.pay"). A document whose first payments
+ * are not kept shows what they came to as one cash payment in the base currency.
+ */
+function paymentRows(ctx: ServiceContext, document: RecordDocument): unknown[][] {
+  const later = shiftModel(ctx).payments.filter((p) => p.documentId === document.id && p.tenantId === document.tenantId);
+  const laterRows = later.flatMap((entry) =>
+    entry.payments.map((p) => [
+      entry.at.slice(0, 10),
+      p.isChange ? "الباقي النقدي" : METHOD_WORDS[p.method],
+      p.currency,
+      p.isChange ? -p.amount : p.amount,
+      p.rate,
+      p.baseAmount,
+    ]),
+  );
+  if (document.payments) {
+    return [...document.payments.map((p) => [document.date, METHOD_WORDS[p.method], p.currency, p.amount, p.rate, p.base]), ...laterRows];
+  }
+  const first = document.paid - later.reduce((sum, entry) => sum + entry.payments.reduce((a, p) => a + p.baseAmount, 0), 0);
+  return [...(first > 0 ? [[document.date, "نقدي", "USD", first / 100, 1, first]] : []), ...laterRows];
+}
+
+function details(ctx: ServiceContext, document: RecordDocument, manager: boolean): JsonMap {
   const row = documentRow(document, false);
   const answer: JsonMap = {
     document: {
@@ -134,7 +160,7 @@ function details(document: RecordDocument, manager: boolean): JsonMap {
       paid: document.paid,
       outstanding: row.outstanding,
       returned: document.returned,
-      deletedAt: null,
+      deletedAt: document.deletedAt ?? null,
       note: document.note,
       userDisplayName: document.userDisplayName,
       lines: document.lines.map((l) => ({
@@ -158,7 +184,7 @@ function details(document: RecordDocument, manager: boolean): JsonMap {
         { name: "سعر الصرف", type: "Decimal" },
         { name: "بالعملة الأساسية", type: "Int64" },
       ],
-      rows: document.paid > 0 ? [[document.date, "نقدي", "USD", document.paid / 100, 1, document.paid]] : [],
+      rows: paymentRows(ctx, document),
     },
     returns: {
       columns: [
@@ -301,7 +327,7 @@ export function registerRecords(app: Hono, ctx: ServiceContext): void {
     const raw = c.req.param("id") ?? "";
     const document = PATH_ID.test(raw) ? listedDocuments(ctx).find((d) => d.id === Number(raw)) : undefined;
     if (!document || !visible(principal, document)) throw new ServiceError(404, "not_found", MSG_DOCUMENT);
-    return c.json(details(document, isManager(principal)));
+    return c.json(details(ctx, document, isManager(principal)));
   });
 
   if (ctx.settings.testControl) {

@@ -51,6 +51,7 @@ import {
   type TimeOfDay,
 } from "./records_export";
 import { pickDay, pickTimeOfDay } from "./records_pickers";
+import { useRecordActions } from "./record_actions";
 import { displayMoneyText, displayNumberText } from "./report_table";
 import { useAppState } from "./use_app_state";
 import { t } from "./words";
@@ -213,9 +214,18 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
   };
 
   const select = (id: number | null) => setSelectedId(id);
-  // Opening a record comes with the record pages; until then a tap selects the row.
-  const openRecord = (row: JsonMap) => select(rowId(row, section));
-  const openSelected = () => {};
+  const actions = useRecordActions({
+    app,
+    context,
+    section,
+    kind,
+    rows,
+    selectedId,
+    select,
+    reload: () => setReload((n) => n + 1),
+    open,
+  });
+  const { openRecord, openSelected } = actions;
 
   const focusResults = () => {
     const stored = rows.current;
@@ -367,6 +377,7 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
           )}
         </>
       )}
+      {actions.toolbar}
       <Tooltip title={t("Refresh")}>
         <IconButton aria-label={t("Refresh")} data-testid="records-refresh" onClick={() => setReload((n) => n + 1)}>
           <Refresh />
@@ -443,7 +454,7 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
                           onDoubleClick={() => openRecord(row)}
                           sx={{ maxWidth: column.key === "name" ? 230 : 320, py: "6px", ...(column.key === "name" ? { width: 230 } : {}) }}
                         >
-                          {cell(record, column)}
+                          {actions.productActions(row, products, cell(record, column), column.key === "name")}
                         </TableCell>
                       ))}
                     </TableRow>
@@ -489,32 +500,38 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
               onClick={() => openRecord(row)}
               sx={{ cursor: "pointer", "& > .MuiPaper-root": selected ? { borderColor: theme.palette.primary.main, bgcolor: "action.selected" } : {} }}
             >
-              {panel(
-                <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography sx={{ fontWeight: 700, color: kitColors.text, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
-                      {titleText}
-                    </Typography>
-                    <Typography sx={{ fontSize: 12, color: kitColors.secondary, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
-                      {subtitle}
-                    </Typography>
-                  </Box>
-                  <Box sx={{ width: contacts ? "auto" : 110, flexShrink: 0, textAlign: "end" }}>
-                    <Typography
-                      dir="ltr"
-                      noWrap
-                      sx={{ fontWeight: 700, color: contacts ? kitColors.text : theme.palette.primary.main, fontSize: 14 }}
-                    >
-                      {displayMoneyText(app, amount)}
-                    </Typography>
-                    {profit !== null && (
-                      <Typography sx={{ fontSize: 11, color: kitColors.secondary }} noWrap>
-                        {t("Profit")}: <bdi dir="ltr">{displayNumberText(app, profit)}</bdi>
+              {actions.productActions(
+                row,
+                products,
+                panel(
+                  <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Typography sx={{ fontWeight: 700, color: kitColors.text, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
+                        {titleText}
                       </Typography>
-                    )}
-                  </Box>
-                </Box>,
-                "6px 14px",
+                      <Typography sx={{ fontSize: 12, color: kitColors.secondary, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
+                        {subtitle}
+                      </Typography>
+                    </Box>
+                    <Box sx={{ width: contacts ? "auto" : 110, flexShrink: 0, textAlign: "end" }}>
+                      <Typography
+                        dir="ltr"
+                        noWrap
+                        sx={{ fontWeight: 700, color: contacts ? kitColors.text : theme.palette.primary.main, fontSize: 14 }}
+                      >
+                        {displayMoneyText(app, amount)}
+                      </Typography>
+                      {profit !== null && (
+                        <Typography sx={{ fontSize: 11, color: kitColors.secondary }} noWrap>
+                          {t("Profit")}: <bdi dir="ltr">{displayNumberText(app, profit)}</bdi>
+                        </Typography>
+                      )}
+                    </Box>
+                    {contacts && actions.tilePay(row)}
+                  </Box>,
+                  "6px 14px",
+                ),
+                true,
               )}
             </Box>
           );
@@ -612,7 +629,7 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
         {toolbar}
         <Box sx={{ height: "12px" }} />
         <Box ref={tableFocus} tabIndex={0} aria-label={t(title)} data-testid="records-table-focus" onKeyDown={recordKey} sx={{ outline: "none" }}>
-          <AsyncPage key={`${title}:${kind}:${reload}`} app={app} path={path} builder={builder} />
+          {actions.menuScope(<AsyncPage key={`${title}:${kind}:${reload}`} app={app} path={path} builder={builder} />)}
         </Box>
       </Box>
     </WorkspaceShortcuts>

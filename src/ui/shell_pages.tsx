@@ -5,6 +5,8 @@ import { empty } from "./common";
 import { SettingsSection, SyncPage, type SettingsState } from "./settings";
 import { PosPage } from "./pos";
 import { RecordsPage } from "./records";
+import { ReportsPage } from "./reports";
+import { CustomerCollectionsPage } from "./collections";
 import { SECTION, SECTION_LABELS } from "./shell_sections";
 import { DesktopDashboard } from "./dashboard";
 import { AssetsPage } from "./assets";
@@ -51,8 +53,18 @@ export function sectionPage(index: number, _actions: SectionActions, app: PageSt
   // Contacts of users without the manager role is the customer collections page, not the browser.
   const records = shown === SECTION.invoices || shown === SECTION.products || (shown === SECTION.contacts && app instanceof AppState && app.manager);
   if (app instanceof AppState && records) return <RecordsPage app={app} title={SECTION_LABELS[shown]} />;
+  if (app instanceof AppState && shown === SECTION.contacts) return <CustomerCollectionsPage app={app} />;
+  const report = REPORT_SECTIONS.get(shown);
+  if (app instanceof AppState && report !== undefined) return <ReportsPage app={app} report={report} title={SECTION_LABELS[shown]} />;
   return empty(SECTION_LABELS[shown]);
 }
+
+/** The sections that show the reports page, with the report each starts with. */
+const REPORT_SECTIONS: ReadonlyMap<number, string> = new Map([
+  [SECTION.reports, "sales-items"],
+  [SECTION.inventory, "inventory"],
+  [SECTION.accounting, "trial-balance"],
+]);
 
 /** The settings sections that the header's pages open, by the page's title. */
 const HEADER_PAGES: ReadonlyMap<string, string> = new Map([
