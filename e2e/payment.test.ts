@@ -87,7 +87,8 @@ describe("checkout", () => {
     await page.getByTestId("pos-last-invoice").click();
     await page.getByTestId("document-page").waitFor();
     expect(await page.getByTestId("document-page").innerText()).toContain("Invoice details");
-    await page.getByTestId("page-close").click();
+    await page.getByTestId("document-page").getByTestId("document-number").waitFor();
+    await page.getByTestId("document-page").getByTestId("page-back").click();
     await page.getByTestId("document-page").waitFor({ state: "detached" });
     await expect.poll(() => activeTestId(page)).toBe("pos-barcode");
     expect(errors).toEqual([]);
