@@ -5,23 +5,17 @@
 //
 //   ?user=admin|accountant|cashier&password=…&lang=en|ar
 import { useEffect, useState } from "react";
-import { createRoot } from "react-dom/client";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { ApiClient, MemorySecrets } from "../../src/data/api";
-import { AppState } from "../../src/data/app_state";
-import { SERVICE_ENDPOINT } from "../../src/data/config";
+import type { AppState } from "../../src/data/app_state";
 import { isMap, type JsonMap } from "../../src/data/json_read";
-import { MemoryStore } from "../../src/data/memory_store.test_support";
 import { setPrintService, type PageFormat } from "../../src/platform/print";
 import { openBarcodeLabels } from "../../src/ui/barcode_labels";
 import { openCatalogTools } from "../../src/ui/catalog_tools";
-import { DirectionProvider } from "../../src/ui/direction";
-import { NavigatorHost, useViewContext } from "../../src/ui/navigator";
+import { useViewContext } from "../../src/ui/navigator";
 import { canPrintProductBarcode, ProductBrowserMenuScope, ProductRowActions } from "../../src/ui/product_row_actions";
 import { useAppState } from "../../src/ui/use_app_state";
-import { loadTranslations } from "../../src/ui/words";
-import { WorkspacePalette } from "../../src/ui/workspace_theme";
+import { mountSignedIn, PageFrame } from "./signed_in_page";
 
 export interface PrintedLabel {
   jobName: string;
@@ -92,31 +86,14 @@ function Launcher({ app }: { app: AppState }) {
   );
 }
 
-function Page({ app }: { app: AppState }) {
-  useAppState(app);
-  return (
-    <DirectionProvider language={app.language} palette={WorkspacePalette.byId("blue")}>
-      <Box sx={{ height: "100%", bgcolor: "#f4f7f6" }}>
-        <NavigatorHost>
-          <Launcher app={app} />
-        </NavigatorHost>
-      </Box>
-    </DirectionProvider>
-  );
-}
-
-async function start(): Promise<void> {
-  const params = new URLSearchParams(location.search);
-  await loadTranslations();
-  const app = new AppState(new ApiClient(null, new MemorySecrets()), new MemoryStore());
-  app.language = params.get("lang") === "ar" ? "ar" : "en";
-  app.ready = true;
-  await app.signIn(SERVICE_ENDPOINT, "DEMO", params.get("user") ?? "admin", params.get("password") ?? "");
-  if (app.signInRequired) throw new Error(`Sign-in failed: ${app.message}`);
-  window.catalogPage = { app, printed, closed: 0 };
-  createRoot(document.getElementById("root")!).render(<Page app={app} />);
-}
-
-void start().catch((error: unknown) => {
-  document.body.textContent = `start failed: ${String(error)}`;
+mountSignedIn({
+  defaultUser: "admin",
+  expose: (app) => {
+    window.catalogPage = { app, printed, closed: 0 };
+  },
+  render: (app) => (
+    <PageFrame app={app} background="#f4f7f6">
+      <Launcher app={app} />
+    </PageFrame>
+  ),
 });

@@ -1,20 +1,13 @@
 // Test page: the journal editor and the journal drafts page without the shell, for a user signed
 // in against the stand-in. The browser test opens the pages with the buttons and reads the state line.
 import { useState } from "react";
-import { createRoot } from "react-dom/client";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { ApiClient, MemorySecrets } from "../../src/data/api";
-import { AppState } from "../../src/data/app_state";
-import { SERVICE_ENDPOINT } from "../../src/data/config";
-import { DirectionProvider } from "../../src/ui/direction";
+import type { AppState } from "../../src/data/app_state";
 import { openJournalDrafts } from "../../src/ui/journal_drafts";
 import { openJournalEditor } from "../../src/ui/journal_editor";
-import { NavigatorHost, useViewContext } from "../../src/ui/navigator";
-import { useAppState } from "../../src/ui/use_app_state";
-import { loadTranslations } from "../../src/ui/words";
-import { WorkspacePalette } from "../../src/ui/workspace_theme";
-import { MemoryStore } from "../../src/data/memory_store.test_support";
+import { useViewContext } from "../../src/ui/navigator";
+import { mountSignedIn, outboxStatuses, PageFrame } from "./signed_in_page";
 
 declare global {
   interface Window {
@@ -48,35 +41,14 @@ function Launcher({ app }: { app: AppState }) {
   );
 }
 
-function Page({ app }: { app: AppState }) {
-  useAppState(app);
-  return (
-    <DirectionProvider language={app.language} palette={WorkspacePalette.byId("blue")}>
-      <Box sx={{ height: "100%" }}>
-        <NavigatorHost>
-          <Launcher app={app} />
-        </NavigatorHost>
-      </Box>
-    </DirectionProvider>
-  );
-}
-
-async function start(): Promise<void> {
-  const params = new URLSearchParams(location.search);
-  await loadTranslations();
-  const app = new AppState(new ApiClient(null, new MemorySecrets()), new MemoryStore());
-  app.language = params.get("lang") === "ar" ? "ar" : "en";
-  app.ready = true;
-  await app.signIn(SERVICE_ENDPOINT, "DEMO", params.get("user") ?? "accountant", params.get("password") ?? "");
-  if (app.signInRequired) throw new Error(`Sign-in failed: ${app.message}`);
-  window.journalPage = {
-    app,
-    sync: () => app.sync(),
-    statuses: () => (app.outbox?.commands ?? []).map((c) => `${c.kind}:${c.status}`),
-  };
-  createRoot(document.getElementById("root")!).render(<Page app={app} />);
-}
-
-void start().catch((error: unknown) => {
-  document.body.textContent = `start failed: ${String(error)}`;
+mountSignedIn({
+  defaultUser: "accountant",
+  expose: (app) => {
+    window.journalPage = { app, sync: () => app.sync(), statuses: () => outboxStatuses(app) };
+  },
+  render: (app) => (
+    <PageFrame app={app}>
+      <Launcher app={app} />
+    </PageFrame>
+  ),
 });

@@ -2,22 +2,15 @@
 // browser test opens a new product of a kind or a stored one by its id and reads the state line;
 // the sale screen opens on a page of its own, so a product just made can be sold.
 import { useState } from "react";
-import { createRoot } from "react-dom/client";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
-import { ApiClient, MemorySecrets } from "../../src/data/api";
-import { AppState } from "../../src/data/app_state";
-import { SERVICE_ENDPOINT } from "../../src/data/config";
-import { MemoryStore } from "../../src/data/memory_store.test_support";
-import { DirectionProvider } from "../../src/ui/direction";
-import { NavigatorHost, useViewContext } from "../../src/ui/navigator";
+import type { AppState } from "../../src/data/app_state";
+import { useViewContext } from "../../src/ui/navigator";
 import { PosPage } from "../../src/ui/pos";
 import { openProductEditor } from "../../src/ui/product_editor";
 import { pushTitledPage } from "../../src/ui/titled_page";
-import { useAppState } from "../../src/ui/use_app_state";
-import { loadTranslations } from "../../src/ui/words";
-import { WorkspacePalette } from "../../src/ui/workspace_theme";
+import { mountSignedIn, outboxStatuses, PageFrame } from "./signed_in_page";
 
 declare global {
   interface Window {
@@ -55,31 +48,14 @@ function Launcher({ app }: { app: AppState }) {
   );
 }
 
-function Page({ app }: { app: AppState }) {
-  useAppState(app);
-  return (
-    <DirectionProvider language={app.language} palette={WorkspacePalette.byId("blue")}>
-      <Box sx={{ height: "100%" }}>
-        <NavigatorHost>
-          <Launcher app={app} />
-        </NavigatorHost>
-      </Box>
-    </DirectionProvider>
-  );
-}
-
-async function start(): Promise<void> {
-  const params = new URLSearchParams(location.search);
-  await loadTranslations();
-  const app = new AppState(new ApiClient(null, new MemorySecrets()), new MemoryStore());
-  app.language = params.get("lang") === "ar" ? "ar" : "en";
-  app.ready = true;
-  await app.signIn(SERVICE_ENDPOINT, "DEMO", params.get("user") ?? "admin", params.get("password") ?? "");
-  if (app.signInRequired) throw new Error(`Sign-in failed: ${app.message}`);
-  window.productPage = { app, statuses: () => (app.outbox?.commands ?? []).map((c) => `${c.kind}:${c.status}`) };
-  createRoot(document.getElementById("root")!).render(<Page app={app} />);
-}
-
-void start().catch((error: unknown) => {
-  document.body.textContent = `start failed: ${String(error)}`;
+mountSignedIn({
+  defaultUser: "admin",
+  expose: (app) => {
+    window.productPage = { app, statuses: () => outboxStatuses(app) };
+  },
+  render: (app) => (
+    <PageFrame app={app}>
+      <Launcher app={app} />
+    </PageFrame>
+  ),
 });

@@ -1,22 +1,15 @@
 // Test page: the records browser of one section, the contact editor and a report table without the
 // shell, for a user signed in against the stand-in. "view" picks what it shows.
 import { useState } from "react";
-import { createRoot } from "react-dom/client";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { ApiClient, MemorySecrets } from "../../src/data/api";
-import { AppState } from "../../src/data/app_state";
-import { SERVICE_ENDPOINT } from "../../src/data/config";
+import type { AppState } from "../../src/data/app_state";
 import { contactEditor } from "../../src/ui/contact_editor";
-import { DirectionProvider } from "../../src/ui/direction";
-import { NavigatorHost, useViewContext } from "../../src/ui/navigator";
+import { useViewContext } from "../../src/ui/navigator";
 import { readContactRows } from "../../src/ui/record_formats";
 import { RecordsPage } from "../../src/ui/records";
 import { ReportTable } from "../../src/ui/report_table";
-import { useAppState } from "../../src/ui/use_app_state";
-import { loadTranslations } from "../../src/ui/words";
-import { WorkspacePalette } from "../../src/ui/workspace_theme";
-import { MemoryStore } from "../../src/data/memory_store.test_support";
+import { mountSignedIn, outboxStatuses, PageFrame } from "./signed_in_page";
 
 declare global {
   interface Window {
@@ -78,31 +71,14 @@ function Body({ app, view }: { app: AppState; view: string }) {
   return <RecordsPage app={app} title={view} />;
 }
 
-function Page({ app, view }: { app: AppState; view: string }) {
-  useAppState(app);
-  return (
-    <DirectionProvider language={app.language} palette={WorkspacePalette.byId("blue")}>
-      <Box sx={{ height: "100%", bgcolor: "#f4f7f6" }}>
-        <NavigatorHost>
-          <Body app={app} view={view} />
-        </NavigatorHost>
-      </Box>
-    </DirectionProvider>
-  );
-}
-
-async function start(): Promise<void> {
-  const params = new URLSearchParams(location.search);
-  await loadTranslations();
-  const app = new AppState(new ApiClient(null, new MemorySecrets()), new MemoryStore());
-  app.language = params.get("lang") === "ar" ? "ar" : "en";
-  app.ready = true;
-  await app.signIn(SERVICE_ENDPOINT, "DEMO", params.get("user") ?? "admin", params.get("password") ?? "");
-  if (app.signInRequired) throw new Error(`Sign-in failed: ${app.message}`);
-  window.recordsPage = { app, statuses: () => (app.outbox?.commands ?? []).map((c) => `${c.kind}:${c.status}`) };
-  createRoot(document.getElementById("root")!).render(<Page app={app} view={params.get("view") ?? "Invoices"} />);
-}
-
-void start().catch((error: unknown) => {
-  document.body.textContent = `start failed: ${String(error)}`;
+mountSignedIn({
+  defaultUser: "admin",
+  expose: (app) => {
+    window.recordsPage = { app, statuses: () => outboxStatuses(app) };
+  },
+  render: (app, params) => (
+    <PageFrame app={app} background="#f4f7f6">
+      <Body app={app} view={params.get("view") ?? "Invoices"} />
+    </PageFrame>
+  ),
 });

@@ -2,24 +2,7 @@ import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { createService, type StandIn } from "../app";
 import type { JsonMap } from "../context";
-import { issueSession } from "./auth";
-
-const BASE = "https://service.test";
-
-function tokenOf(service: StandIn, username: string): string {
-  return issueSession(service.ctx, username).accessToken as string;
-}
-
-async function call(service: StandIn, token: string, method: string, path: string, body?: unknown) {
-  const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: "application/json" };
-  if (body !== undefined) headers["Content-Type"] = "application/json";
-  const response = await service.fetch(BASE + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: response.status, json: (await response.json()) as JsonMap & JsonMap[] };
-}
-
-function command(service: StandIn, token: string, kind: string, payload: JsonMap, expectedVersion?: number, operationId = randomUUID()) {
-  return call(service, token, "POST", "/api/v1/commands", { operationId, kind, payload, expectedVersion });
-}
+import { BASE, call, command, tokenOf } from "./routes.test_support";
 
 async function login(service: StandIn, username: string, password: string) {
   const response = await service.fetch(BASE + "/api/v1/auth/login", {

@@ -3,17 +3,10 @@ import { Hono } from "hono";
 import { createService } from "../app";
 import type { JsonMap } from "../context";
 import { authModel, issueSession } from "./auth";
-
-const URL_BASE = "https://service.test";
-
-function post(service: ReturnType<typeof createService>, path: string, body: unknown, token?: string) {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  return service.fetch(URL_BASE + path, { method: "POST", headers, body: JSON.stringify(body) });
-}
+import { BASE, post } from "./routes.test_support";
 
 function me(service: ReturnType<typeof createService>, token: string) {
-  return service.fetch(URL_BASE + "/api/v1/me", { headers: { Authorization: `Bearer ${token}` } });
+  return service.fetch(BASE + "/api/v1/me", { headers: { Authorization: `Bearer ${token}` } });
 }
 
 function login(username: string, password: string, extra: JsonMap = {}): JsonMap {
@@ -134,7 +127,7 @@ describe("stand-in tokens", () => {
     { name: "an unknown token", header: "Bearer abcdef" },
   ])("answers /api/v1/me with 401 for $name", async ({ header }) => {
     const service = createService();
-    const response = await service.fetch(URL_BASE + "/api/v1/me", { headers: header ? { Authorization: header } : {} });
+    const response = await service.fetch(BASE + "/api/v1/me", { headers: header ? { Authorization: header } : {} });
     expect(response.status).toBe(401);
   });
 

@@ -10,22 +10,16 @@ import { workspaceModel } from "../catalog_data";
 import { recordsModel } from "../records_model";
 import { barcodeSymbol, code128Values, _CODE128_PATTERNS } from "../barcode_symbols";
 import { parseCsv } from "../import_sheet";
-import { authModel, issueSession } from "./auth";
 import { readFileSync } from "node:fs";
 import { Words } from "../../src/ui/words";
 import { _CATALOG_TOOL_TEXTS } from "./catalog_tools";
+import { BASE, tokenOf } from "./routes.test_support";
 
-const BASE = "https://service.test";
 const folders: string[] = [];
 
 afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
-
-function tokenOf(service: StandIn, username: string, allBranches?: boolean): string {
-  if (allBranches !== undefined) authModel(service.ctx).users.find((u) => u.username === username)!.allBranches = allBranches;
-  return issueSession(service.ctx, username).accessToken as string;
-}
 
 async function call(service: StandIn, token: string, method: string, path: string, body?: unknown) {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: "application/json" };

@@ -6,9 +6,8 @@ import { createService, type StandIn } from "../app";
 import { workspaceModel } from "../catalog_data";
 import type { JsonMap } from "../context";
 import { postedInvoices } from "../sales_model";
-import { issueSession } from "./auth";
+import { BASE, tokenOf } from "./routes.test_support";
 
-const BASE = "https://service.test";
 const TRANSLATIONS = JSON.parse(
   readFileSync(resolve(import.meta.dirname, "../../assets/translations.json"), "utf8"),
 ) as Record<string, string>;
@@ -42,7 +41,7 @@ function stockOf(service: StandIn, productId: number): number {
 describe("a command sent again with its operation id", () => {
   it("answers the first receipt and changes nothing when kind and payload are the same", async () => {
     const service = createService();
-    const token = issueSession(service.ctx, "admin").accessToken as string;
+    const token = tokenOf(service, "admin");
     const body = { operationId: randomUUID(), kind: "document.post", payload: sale() };
     const first = await post(service, token, body);
     expect(first.status).toBe(200);
@@ -66,7 +65,7 @@ describe("a command sent again with its operation id", () => {
     },
   ])("refuses the id with $name, as a conflict, and changes nothing", async ({ change }) => {
     const service = createService();
-    const token = issueSession(service.ctx, "admin").accessToken as string;
+    const token = tokenOf(service, "admin");
     const body = { operationId: randomUUID(), kind: "document.post", payload: sale() };
     const first = await post(service, token, body);
     expect(first.status).toBe(200);
@@ -85,8 +84,8 @@ describe("a command sent again with its operation id", () => {
 
   it("is another user's own command when another user sends the same id", async () => {
     const service = createService();
-    const admin = issueSession(service.ctx, "admin").accessToken as string;
-    const cashier = issueSession(service.ctx, "cashier").accessToken as string;
+    const admin = tokenOf(service, "admin");
+    const cashier = tokenOf(service, "cashier");
     const operationId = randomUUID();
     const mine = await post(service, admin, { operationId, kind: "document.post", payload: sale(1) });
     const theirs = await post(service, cashier, { operationId, kind: "document.post", payload: sale(3) });
@@ -104,7 +103,7 @@ describe("a command sent again with its operation id", () => {
 
   it("is applied again after a refusal, which leaves no receipt", async () => {
     const service = createService();
-    const token = issueSession(service.ctx, "admin").accessToken as string;
+    const token = tokenOf(service, "admin");
     const operationId = randomUUID();
     const refused = await post(service, token, { operationId, kind: "document.post", payload: { ...sale(), warehouseId: 99 } });
     expect(refused.status).toBe(403);

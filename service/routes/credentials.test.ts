@@ -3,16 +3,10 @@ import { randomUUID } from "node:crypto";
 import { createService } from "../app";
 import type { JsonMap } from "../context";
 import { appliedCommands, commandSendCount } from "./commands";
-import { issueSession, pinMatches } from "./auth";
+import { pinMatches } from "./auth";
+import { post, tokenOf } from "./routes.test_support";
 
-const URL_BASE = "https://service.test";
 type Service = ReturnType<typeof createService>;
-
-function post(service: Service, path: string, body: unknown, token?: string) {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  return service.fetch(URL_BASE + path, { method: "POST", headers, body: JSON.stringify(body) });
-}
 
 function command(service: Service, token: string, kind: string, payload: JsonMap, operationId = randomUUID()) {
   return post(service, "/api/v1/commands", { operationId, kind, payload, expectedVersion: null }, token);
@@ -29,7 +23,7 @@ async function login(service: Service, password: string) {
 
 function signedIn() {
   const service = createService({ passwords: { admin: "a-secret-1", accountant: "b-secret-1", cashier: "c-secret-1" } });
-  const token = issueSession(service.ctx, "cashier").accessToken as string;
+  const token = tokenOf(service, "cashier");
   return { service, token };
 }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { createService, type StandIn } from "../app";
 import type { JsonMap } from "../context";
-import { authModel, issueSession } from "./auth";
+import { authModel } from "./auth";
+import { BASE, tokenOf } from "./routes.test_support";
 
-const BASE = "https://service.test";
 const NOW = Date.parse("2025-03-10T12:00:00Z");
 
 function service(): StandIn {
@@ -13,7 +13,7 @@ function service(): StandIn {
 }
 
 async function get(standIn: StandIn, username: string, path: string): Promise<{ status: number; json: unknown }> {
-  const token = issueSession(standIn.ctx, username).accessToken as string;
+  const token = tokenOf(standIn, username);
   const response = await standIn.fetch(BASE + "/api/v1" + path, { headers: { Authorization: `Bearer ${token}`, Accept: "application/json" } });
   return { status: response.status, json: await response.json() };
 }

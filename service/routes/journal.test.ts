@@ -3,20 +3,7 @@ import { describe, expect, it } from "vitest";
 import { createService, type StandIn } from "../app";
 import type { JsonMap } from "../context";
 import { postedJournals } from "../journal_model";
-import { issueSession } from "./auth";
-
-const BASE = "https://service.test";
-
-function tokenOf(service: StandIn, username: string): string {
-  return issueSession(service.ctx, username).accessToken as string;
-}
-
-async function call(service: StandIn, token: string, method: string, path: string, body?: unknown): Promise<{ status: number; json: JsonMap }> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: "application/json" };
-  if (body !== undefined) headers["Content-Type"] = "application/json";
-  const response = await service.fetch(BASE + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: response.status, json: (await response.json()) as JsonMap };
-}
+import { call, tokenOf } from "./routes.test_support";
 
 function line(account: string, currency: string, rate: string, debit: string, credit: string, note = ""): JsonMap {
   return { account, currency, rate, debit, credit, note };

@@ -3,20 +3,8 @@ import { describe, expect, it } from "vitest";
 import { createService, type StandIn } from "../app";
 import type { JsonMap } from "../context";
 import { POSTED_ID_BASE, recordsModel } from "../records_model";
-import { authModel, issueSession } from "./auth";
-
-const BASE = "https://service.test";
-
-function tokenOf(service: StandIn, username: string): string {
-  return issueSession(service.ctx, username).accessToken as string;
-}
-
-async function call(service: StandIn, token: string, method: string, path: string, body?: unknown): Promise<{ status: number; json: JsonMap }> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: "application/json" };
-  if (body !== undefined) headers["Content-Type"] = "application/json";
-  const response = await service.fetch(BASE + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: response.status, json: (await response.json()) as JsonMap };
-}
+import { authModel } from "./auth";
+import { call, tokenOf } from "./routes.test_support";
 
 const pay = (service: StandIn, token: string, id: number, payments: JsonMap[], operationId = randomUUID()) =>
   call(service, token, "POST", "/api/v1/commands", { operationId, kind: "document.pay", payload: { id, payments } });

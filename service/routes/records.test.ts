@@ -3,20 +3,7 @@ import { describe, expect, it } from "vitest";
 import { createService, type StandIn } from "../app";
 import type { JsonMap } from "../context";
 import { recordsModel } from "../records_model";
-import { issueSession } from "./auth";
-
-const BASE = "https://service.test";
-
-function tokenOf(service: StandIn, username: string): string {
-  return issueSession(service.ctx, username).accessToken as string;
-}
-
-async function call(service: StandIn, token: string, method: string, path: string, body?: unknown) {
-  const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: "application/json" };
-  if (body !== undefined) headers["Content-Type"] = "application/json";
-  const response = await service.fetch(BASE + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: response.status, json: (await response.json()) as JsonMap & JsonMap[] };
-}
+import { BASE, call, tokenOf } from "./routes.test_support";
 
 function send(service: StandIn, token: string, payload: JsonMap, expectedVersion?: number, operationId = randomUUID()) {
   return call(service, token, "POST", "/api/v1/commands", { operationId, kind: "contact.save", payload, expectedVersion });

@@ -4,13 +4,7 @@ import { createService, type StandIn } from "../app";
 import type { JsonMap } from "../context";
 import { COLLECTION_CUSTOMER, COLLECTION_PHONE } from "../collections_seed";
 import { recordsModel } from "../records_model";
-import { issueSession } from "./auth";
-
-const BASE = "https://service.test";
-
-function tokenOf(service: StandIn, username: string): string {
-  return issueSession(service.ctx, username).accessToken as string;
-}
+import { BASE, tokenOf } from "./routes.test_support";
 
 async function call(service: StandIn, token: string, path: string, init: { method?: string; body?: unknown } = {}) {
   const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: "application/json" };

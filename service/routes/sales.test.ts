@@ -1,25 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { createService, type StandIn } from "../app";
+import { createService } from "../app";
 import { workspaceModel } from "../catalog_data";
 import type { JsonMap } from "../context";
 import { addHeldOrder, postedInvoices, salesModel } from "../sales_model";
 import { POSTED_ID_BASE } from "../records_model";
-import { authModel, issueSession } from "./auth";
+import { authModel } from "./auth";
 import { appliedCommands } from "./commands";
-
-const BASE = "https://service.test";
-
-function tokenOf(service: StandIn, username: string): string {
-  return issueSession(service.ctx, username).accessToken as string;
-}
-
-async function call(service: StandIn, token: string, method: string, path: string, body?: unknown): Promise<{ status: number; json: JsonMap }> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: "application/json" };
-  if (body !== undefined) headers["Content-Type"] = "application/json";
-  const response = await service.fetch(BASE + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: response.status, json: (await response.json()) as JsonMap };
-}
+import { call, tokenOf } from "./routes.test_support";
 
 function command(kind: string, payload: JsonMap, operationId = randomUUID()): JsonMap {
   return { operationId, kind, payload };

@@ -2,20 +2,7 @@ import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { createService, type StandIn } from "../app";
 import type { JsonMap } from "../context";
-import { issueSession } from "./auth";
-
-const BASE = "https://service.test";
-
-function tokenOf(service: StandIn, username: string): string {
-  return issueSession(service.ctx, username).accessToken as string;
-}
-
-async function call(service: StandIn, token: string, method: string, path: string, body?: unknown): Promise<{ status: number; json: JsonMap }> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${token}`, Accept: "application/json" };
-  if (body !== undefined) headers["Content-Type"] = "application/json";
-  const response = await service.fetch(BASE + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: response.status, json: (await response.json()) as JsonMap };
-}
+import { call, tokenOf } from "./routes.test_support";
 
 function send(service: StandIn, token: string, kind: string, payload: JsonMap, operationId = randomUUID()) {
   return call(service, token, "POST", "/api/v1/commands", { operationId, kind, payload });

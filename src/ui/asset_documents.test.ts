@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Currencies } from "../data/money";
+import type { Currencies } from "../data/money";
+import { testCurrencies } from "./currency_table.test_support";
 import type { JsonMap } from "../data/json_read";
 import {
   assetOutputDocument,
@@ -14,18 +15,7 @@ import { Words } from "./words";
 // Runs three hours ahead of UTC (Asia/Riyadh), where the service's instants must show local time.
 
 function table(): Currencies {
-  const currencies = new Currencies();
-  currencies.load({
-    baseCurrency: "USD",
-    secondaryCurrency: "LBP",
-    currencies: [
-      { code: "USD", minorDigits: 2, name: "US dollar" },
-      { code: "LBP", minorDigits: 0, name: "Lira" },
-      { code: "EUR", minorDigits: 2, name: "Euro" },
-    ],
-    ratesExact: { USD: "1", LBP: "0.00001", EUR: "1.25" },
-  });
-  return currencies;
+  return testCurrencies({ code: "EUR", minorDigits: 2, name: "Euro" }, { USD: "1", LBP: "0.00001", EUR: "1.25" });
 }
 
 function state(fields: Partial<Omit<AssetOutputState, "currencyTable"> & { canSell: boolean }> = {}) {

@@ -1,22 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Currencies } from "../data/money";
+import type { Currencies } from "../data/money";
+import { testCurrencies } from "./currency_table.test_support";
 import type { JsonMap } from "../data/json_read";
 import { outputRecordDate, shiftCashOutputDocument, type ShiftOutputState } from "./asset_output";
 import { Words } from "./words";
 
 function table(): Currencies {
-  const currencies = new Currencies();
-  currencies.load({
-    baseCurrency: "USD",
-    secondaryCurrency: "LBP",
-    currencies: [
-      { code: "USD", minorDigits: 2, name: "US dollar" },
-      { code: "LBP", minorDigits: 0, name: "Lira" },
-      { code: "KWD", minorDigits: 3, name: "Dinar" },
-    ],
-    ratesExact: { USD: "1", LBP: "0.0005", KWD: "3.25" },
-  });
-  return currencies;
+  return testCurrencies({ code: "KWD", minorDigits: 3, name: "Dinar" }, { USD: "1", LBP: "0.0005", KWD: "3.25" });
 }
 
 function app(rights: Partial<ShiftOutputState> = {}): ShiftOutputState {

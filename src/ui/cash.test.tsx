@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { Currencies } from "../data/money";
+import type { Currencies } from "../data/money";
+import { testCurrencies } from "./currency_table.test_support";
 import { CashPage } from "./cash";
 import { RecordsFakeApp, showWith } from "./records_fixture";
 import { Words } from "./words";
@@ -14,18 +15,7 @@ afterEach(() => {
 });
 
 function currencies(): Currencies {
-  const table = new Currencies();
-  table.load({
-    baseCurrency: "USD",
-    secondaryCurrency: "LBP",
-    currencies: [
-      { code: "USD", minorDigits: 2, name: "US dollar" },
-      { code: "LBP", minorDigits: 0, name: "Lira" },
-      { code: "KWD", minorDigits: 3, name: "Dinar" },
-    ],
-    ratesExact: { USD: "1", LBP: "0.00001", KWD: "3.25" },
-  });
-  return table;
+  return testCurrencies({ code: "KWD", minorDigits: 3, name: "Dinar" }, { USD: "1", LBP: "0.00001", KWD: "3.25" });
 }
 
 const legacy = {

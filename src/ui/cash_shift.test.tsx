@@ -1,46 +1,21 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { appliedCommands } from "../../service/routes/commands";
 import type { AppState } from "../data/app_state";
 import type { JsonMap } from "../data/json_read";
-import { signedInDevice, type TestDevice } from "../data/test_support";
 import { ShiftCashRecords, showCashShiftDialog } from "./cash_shift";
-import { DirectionProvider } from "./direction";
-import { NavigatorHost, useViewContext, type ViewContext } from "./navigator";
-import { WorkspacePalette } from "./workspace_theme";
+import { device, DialogHost, probedContext } from "./dialog_host.test_support";
 
 // The cash shift dialog and the shift cash records over the real application state and the
 // stand-in in-process.
 
-let devices: TestDevice[] = [];
-afterEach(async () => {
-  cleanup();
-  for (const device of devices) await device.dispose();
-  devices = [];
-});
-
-let context: ViewContext | null = null;
-function Probe() {
-  context = useViewContext();
-  return null;
-}
-
 function Root({ app, children }: { app: AppState; children?: React.ReactNode }) {
   return (
-    <DirectionProvider language={app.language} palette={WorkspacePalette.byId(app.themeId)}>
-      <NavigatorHost>
-        <Probe />
-        {children}
-      </NavigatorHost>
-    </DirectionProvider>
+    <DialogHost language={app.language} themeId={app.themeId}>
+      {children}
+    </DialogHost>
   );
-}
-
-async function device(username: string, settings: JsonMap = {}) {
-  const signed = await signedInDevice(username, { settings });
-  devices.push(signed.device);
-  return signed;
 }
 
 /** Opens the dialog; gives the promise that settles when it has closed. */
@@ -48,7 +23,7 @@ async function openDialog(app: AppState): Promise<{ closed: Promise<void> }> {
   render(<Root app={app} />);
   let closed!: Promise<void>;
   await act(async () => {
-    closed = showCashShiftDialog(context!, app);
+    closed = showCashShiftDialog(probedContext(), app);
   });
   await vi.waitFor(() => screen.getByTestId("cash-shift-dialog"));
   return { closed };

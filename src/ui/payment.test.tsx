@@ -1,47 +1,20 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { appliedCommands } from "../../service/routes/commands";
 import { recordsModel } from "../../service/records_model";
 import type { AppState } from "../data/app_state";
-import { catalogEntry, signedInDevice, type TestDevice } from "../data/test_support";
-import { DirectionProvider } from "./direction";
-import { NavigatorHost, useViewContext, type ViewContext } from "./navigator";
+import { catalogEntry } from "../data/test_support";
+import { device, DialogHost, probedContext } from "./dialog_host.test_support";
 import { showPaymentDialog, type PaymentDialogProps } from "./payment";
-import { WorkspacePalette } from "./workspace_theme";
 
 // The payment dialog over the real application state and the stand-in in-process.
 
-let devices: TestDevice[] = [];
-afterEach(async () => {
-  cleanup();
-  for (const device of devices) await device.dispose();
-  devices = [];
-});
-
-let context: ViewContext | null = null;
-function Probe() {
-  context = useViewContext();
-  return null;
-}
-
-async function device(username = "cashier", settings = {}) {
-  const signed = await signedInDevice(username, { settings });
-  devices.push(signed.device);
-  return signed;
-}
-
 async function open(app: AppState, props: Partial<PaymentDialogProps>): Promise<{ result: Promise<number | undefined> }> {
-  render(
-    <DirectionProvider language="en" palette={WorkspacePalette.byId("blue")}>
-      <NavigatorHost>
-        <Probe />
-      </NavigatorHost>
-    </DirectionProvider>,
-  );
+  render(<DialogHost />);
   let result!: Promise<number | undefined>;
   await act(async () => {
-    result = showPaymentDialog(context!, { app, purchase: false, provisional: false, total: 0, documentId: null, draftSignature: null, ...props });
+    result = showPaymentDialog(probedContext(), { app, purchase: false, provisional: false, total: 0, documentId: null, draftSignature: null, ...props });
   });
   await vi.waitFor(() => screen.getByTestId("payment-dialog"));
   return { result };

@@ -1,41 +1,20 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { AppState } from "../../data/app_state";
-import { catalogEntry, signedInDevice, type TestDevice } from "../../data/test_support";
-import { DirectionProvider } from "../direction";
-import { NavigatorHost, useViewContext, type ViewContext } from "../navigator";
-import { WorkspacePalette } from "../workspace_theme";
+import { catalogEntry } from "../../data/test_support";
+import { device, DialogHost, probedContext } from "../dialog_host.test_support";
 import { guard } from "../common";
 import { showDiscountDialog } from "./order_dialogs";
 import { PosPageState } from "./state";
 
 // The sale discount dialog and the line editor over the real application state and the stand-in in-process.
 
-let devices: TestDevice[] = [];
-afterEach(async () => {
-  cleanup();
-  for (const device of devices) await device.dispose();
-  devices = [];
-});
-
-let context: ViewContext | null = null;
-function Probe() {
-  context = useViewContext();
-  return null;
-}
-
 async function open(app: AppState, discount = true): Promise<void> {
-  render(
-    <DirectionProvider language="en" palette={WorkspacePalette.byId("blue")}>
-      <NavigatorHost>
-        <Probe />
-      </NavigatorHost>
-    </DirectionProvider>,
-  );
+  render(<DialogHost />);
   if (!discount) return;
   await act(async () => {
-    void showDiscountDialog(context!, app);
+    void showDiscountDialog(probedContext(), app);
   });
   await vi.waitFor(() => screen.getByTestId("discount-dialog"));
 }
@@ -44,8 +23,7 @@ const amount = () => within(screen.getByTestId("discount-amount")).getByRole("te
 
 describe("discount dialog", () => {
   it("offers a cashier allowed only a flat amount no mode, in flat mode with the maximum", async () => {
-    const { state, device } = await signedInDevice("cashier");
-    devices.push(device);
+    const { state } = await device("cashier");
     state.me = { ...state.me, saleDiscount: { maximumBps: 0, maximumAmount: 500, exact: false } };
     await open(state);
     expect(screen.queryByTestId("discount-mode")).toBeNull();
@@ -54,8 +32,7 @@ describe("discount dialog", () => {
   });
 
   it("shows a percentage limit as 10.0% and the exact value when the right is exact", async () => {
-    const { state, device } = await signedInDevice("cashier");
-    devices.push(device);
+    const { state } = await device("cashier");
     state.me = { ...state.me, saleDiscount: { maximumBps: 1000, maximumAmount: 5000, exact: true } };
     await open(state);
     expect(screen.getByTestId("discount-limit").textContent).toBe("Exact value: 10.0%");
@@ -68,8 +45,7 @@ describe("discount dialog", () => {
   });
 
   it("saves 12.5 as 1250 basis points once the service has priced it, and starts from it again", async () => {
-    const { state, device } = await signedInDevice("admin");
-    devices.push(device);
+    const { state } = await device("admin");
     state.add(catalogEntry(state, 2), false);
     await open(state);
     expect(screen.queryByTestId("discount-limit")).toBeNull();
@@ -86,11 +62,11 @@ describe("discount dialog", () => {
 describe("line editor", () => {
   function screenOf(app: AppState, purchase: boolean): PosPageState {
     return new PosPageState(app, purchase, {
-      context: context!,
+      context: probedContext(),
       isTopMost: () => true,
       shortcutAllowed: () => true,
       notice: () => {},
-      guard: (action) => guard(context!, action),
+      guard: (action) => guard(probedContext(), action),
       confirm: async () => true,
       nextFrame: (callback) => setTimeout(callback, 0),
       activeElement: () => document.activeElement,
@@ -111,8 +87,7 @@ describe("line editor", () => {
   const notices = () => screen.queryAllByTestId("workspace-notice").map((n) => n.textContent);
 
   it("lets a cashier change the quantity but not the price", async () => {
-    const { state, device } = await signedInDevice("cashier");
-    devices.push(device);
+    const { state } = await device("cashier");
     state.add(catalogEntry(state, 2), false);
     const line = state.saleLines[0]!;
     await edit(state, false);
@@ -128,8 +103,7 @@ describe("line editor", () => {
   });
 
   it("sets a purchase line's cost, unit and selling prices together on Save", async () => {
-    const { state, device } = await signedInDevice("admin");
-    devices.push(device);
+    const { state } = await device("admin");
     state.add(catalogEntry(state, 1, true), true);
     const line = state.purchaseLines[0]!;
     await edit(state, true);
