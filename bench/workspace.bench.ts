@@ -93,12 +93,33 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-/** Presses "Sign in" and waits until the sign-in has finished; ms from the press. */
+/**
+ * Presses "Sign in" and waits until the sign-in has finished; ms from the press. Timed in the page, from the
+ * click's arrival to the change that enables the sign-out button, like the floor it stands beside: the
+ * driver's own checks before a click and its polling afterwards are no part of the application's work.
+ */
 async function signIn(page: Page, user: User): Promise<number> {
   await field(page, "Company code").fill("DEMO");
   await field(page, "Username").fill(user);
   await field(page, "Password").fill(DEFAULT_PASSWORDS[user]);
-  const started = performance.now();
+  await page.evaluate(() => {
+    const timing: { pressed?: number; done?: number } = {};
+    (window as unknown as { signInTiming: typeof timing }).signInTiming = timing;
+    const isDone = () => (document.querySelector('[data-testid="workspace-sign-out"]') as HTMLButtonElement | null)?.disabled === false;
+    const observer = new MutationObserver(() => {
+      if (timing.pressed === undefined || !isDone()) return;
+      timing.done = performance.now();
+      observer.disconnect();
+    });
+    document.addEventListener(
+      "click",
+      (event) => {
+        if ((event.target as Element | null)?.closest('[data-testid="login-submit"]')) timing.pressed ??= performance.now();
+      },
+      { capture: true, once: true },
+    );
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
   await page.getByTestId("login-submit").click();
   await Promise.race([
     settled(page),
@@ -106,7 +127,9 @@ async function signIn(page: Page, user: User): Promise<number> {
       throw new Error(`The sign-in failed: ${await page.getByRole("alert").first().innerText()}`);
     }),
   ]);
-  return performance.now() - started;
+  const { pressed, done } = await page.evaluate(() => (window as unknown as { signInTiming: { pressed?: number; done?: number } }).signInTiming);
+  if (pressed === undefined || done === undefined) throw new Error("The sign-in was not timed in the page.");
+  return done - pressed;
 }
 
 async function signOut(page: Page): Promise<void> {

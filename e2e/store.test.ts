@@ -75,7 +75,7 @@ describe("local store in the browser", () => {
     await context.close();
   });
 
-  it("stores a text moved across the worker as bytes exactly as SQLite stores the same string, and reads it back the same", async () => {
+  it("stores a text moved across the worker as bytes, or given as UTF-8, exactly as SQLite stores the same string, and reads it back the same", async () => {
     const { context, page, errors } = await freshContext();
     expect(await openIn(page)).toMatchObject({ ok: true });
     const big = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: i % 2 ? `منتج ${i}` : `Product "${i}" 😀` })));
@@ -86,6 +86,9 @@ describe("local store in the browser", () => {
     results.forEach((result, at) => {
       expect(result.type).toBe("text/text");
       expect(result.storeHex).toBe(result.sqliteHex);
+      expect(result.bytesHex).toBe(result.sqliteHex);
+      // Whether a stored record changed is told by the worker's digest of its bytes against the page's.
+      expect(result.workerDigest).toBe(result.pageDigest);
       // A lone half of a pair is stored as SQLite stores it, the replacement character, both ways.
       const expected = texts[at].replace(/\ud800/g, "\ufffd");
       expect(result.storeRead).toBe(expected);

@@ -1,5 +1,6 @@
 // Test page: puts the browser store behind a few window functions that the browser test calls.
 import { openStore, type _SqliteStore } from "../../src/data/local_store";
+import { textDigest } from "../../src/data/workspace_record";
 import type { SqliteConnection, SqliteDriver } from "../../src/data/sqlite_driver";
 import { BrowserSqliteDriver, StoreUnavailableError } from "../../src/platform/sqlite_browser";
 
@@ -35,7 +36,19 @@ export interface StorePageApi {
    * Each text written under two keys, once through the store and once bound as a string by SQLite itself,
    * then read back both ways: what each key holds (type and hex of its bytes) and what each read gave.
    */
-  sameAsSqlite(texts: string[]): Promise<Array<{ storeHex: string; sqliteHex: string; type: string; storeRead: string | null; sqliteRead: unknown }>>;
+  sameAsSqlite(texts: string[]): Promise<
+    Array<{
+      storeHex: string;
+      sqliteHex: string;
+      bytesHex: string;
+      type: string;
+      storeRead: string | null;
+      sqliteRead: unknown;
+      /** The digest the worker made of the stored bytes, and the page's digest of the text. */
+      workerDigest: string | undefined;
+      pageDigest: string;
+    }>
+  >;
   /**
    * A large write, then at once (unawaited) a read of its key, a small write over it and a read again:
    * what each read gave and what the key holds at the end.
@@ -143,13 +156,20 @@ const api: StorePageApi = {
     for (const [at, text] of texts.entries()) {
       await need().write(`text:${at}:store`, text);
       await connection.transaction([{ sql: insert, params: [`text:${at}:sqlite`, text] }]);
+      // Also handed over as UTF-8 made beforehand: every other text as a view on part of a larger buffer.
+      const encoded = new TextEncoder().encode(at % 2 === 0 ? text : `xx${text}`);
+      await need().writeUtf8(`text:${at}:bytes`, at % 2 === 0 ? encoded : encoded.subarray(2));
       const held = async (key: string) =>
         (await connection!.query("SELECT typeof(value) AS type, hex(value) AS hex FROM state WHERE key=?", [key]))[0] as { type: string; hex: string };
       const own = await held(`text:${at}:store`);
       const plain = await held(`text:${at}:sqlite`);
+      const bytes = await held(`text:${at}:bytes`);
       out.push({
         storeHex: own.hex,
         sqliteHex: plain.hex,
+        bytesHex: bytes.type === "text" ? bytes.hex : `${bytes.type}:${bytes.hex}`,
+        workerDigest: (await need().readDigested(`text:${at}:sqlite`))?.digest,
+        pageDigest: await textDigest(text),
         type: `${own.type}/${plain.type}`,
         storeRead: await need().read(`text:${at}:sqlite`),
         sqliteRead: (await connection.query("SELECT value FROM state WHERE key=?", [`text:${at}:store`]))[0]?.value,

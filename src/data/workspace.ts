@@ -58,11 +58,19 @@ function inBackground<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Notes that the store holds `text` under the workspace cache key `key`. The digest of a record just restored
- * is made after the start has drawn the workspace: only a later refresh needs it.
+ * Notes that the store holds `text` under the workspace cache key `key`, with its digest when the read gave
+ * one. Otherwise the digest of a record just restored is made after the start has drawn the workspace: only
+ * a later refresh needs it.
  */
-export function rememberWorkspaceCache(store: LocalStore, key: string, text: string): void {
-  knownCaches.set(store, { key, digest: settledDigest(inBackground(() => textDigest(text))) });
+export function rememberWorkspaceCache(store: LocalStore, key: string, text: string, digest: string | null = null): void {
+  knownCaches.set(store, { key, digest: digest !== null ? Promise.resolve(digest) : settledDigest(inBackground(() => textDigest(text))) });
+}
+
+/** A workspace cache record as stored, with its digest when the store can give it without the page's work. */
+export async function readWorkspaceCacheRecord(store: LocalStore, key: string): Promise<{ text: string; digest: string | null } | null> {
+  if (store.readDigested) return store.readDigested(key);
+  const text = await store.read(key);
+  return text === null ? null : { text, digest: null };
 }
 
 /** Whether the store is known to hold the record of that digest under the key. */

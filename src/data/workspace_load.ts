@@ -25,6 +25,7 @@ import {
   ownMapList,
   purchasePrice,
   readCatalogPage,
+  readWorkspaceCacheRecord,
   readWorkspaceSelection,
   rememberWorkspaceCache,
   unreadableAnswer,
@@ -265,7 +266,9 @@ export async function restoreCache(host: WorkspaceHost): Promise<void> {
   const scope = host.scope;
   const cacheScope = host.cacheScope;
   const key = WORKSPACE_CACHE_PREFIX + cacheScope;
-  let text = await host.store.read(key);
+  const stored = await readWorkspaceCacheRecord(host.store, key);
+  let text = stored?.text ?? null;
+  let digest = stored?.digest ?? null;
   host._requireScope(scope);
   host._requireCacheScope(cacheScope);
   let cached: CachedWorkspace | null = null;
@@ -295,12 +298,13 @@ export async function restoreCache(host: WorkspaceHost): Promise<void> {
         host._requireScope(scope);
         host._requireCacheScope(cacheScope);
         text = older;
+        digest = null;
         cached = olderCache;
       }
     }
   }
   if (text === null || cached === null) return;
-  rememberWorkspaceCache(host.store, key, text);
+  rememberWorkspaceCache(host.store, key, text, digest);
 
   const { me, currencies, taxBps, catalog, purchaseCatalog, categories, warehouses, priceLists } = cached;
   host.currencyTable.load(currencies);
