@@ -102,24 +102,22 @@ async function signIn(page: Page, user: User): Promise<number> {
   await field(page, "Company code").fill("DEMO");
   await field(page, "Username").fill(user);
   await field(page, "Password").fill(DEFAULT_PASSWORDS[user]);
-  await page.evaluate(() => {
-    const timing: { pressed?: number; done?: number } = {};
-    (window as unknown as { signInTiming: typeof timing }).signInTiming = timing;
-    const isDone = () => (document.querySelector('[data-testid="workspace-sign-out"]') as HTMLButtonElement | null)?.disabled === false;
+  // A text, not a function: the bench runner's compiler would name the page's inner functions through a
+  // helper that exists only in Node.
+  await page.evaluate(`(() => {
+    const timing = {};
+    window.signInTiming = timing;
     const observer = new MutationObserver(() => {
-      if (timing.pressed === undefined || !isDone()) return;
+      const button = document.querySelector('[data-testid="workspace-sign-out"]');
+      if (timing.pressed === undefined || !button || button.disabled) return;
       timing.done = performance.now();
       observer.disconnect();
     });
-    document.addEventListener(
-      "click",
-      (event) => {
-        if ((event.target as Element | null)?.closest('[data-testid="login-submit"]')) timing.pressed ??= performance.now();
-      },
-      { capture: true, once: true },
-    );
+    document.addEventListener("click", (event) => {
+      if (event.target && event.target.closest && event.target.closest('[data-testid="login-submit"]')) timing.pressed ??= performance.now();
+    }, { capture: true, once: true });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-  });
+  })()`);
   await page.getByTestId("login-submit").click();
   await Promise.race([
     settled(page),
@@ -129,6 +127,7 @@ async function signIn(page: Page, user: User): Promise<number> {
   ]);
   const { pressed, done } = await page.evaluate(() => (window as unknown as { signInTiming: { pressed?: number; done?: number } }).signInTiming);
   if (pressed === undefined || done === undefined) throw new Error("The sign-in was not timed in the page.");
+  if (process.env.BENCH_VERBOSE) console.log(`    sign-in ${user}: ${(done - pressed).toFixed(0)} ms in the page`);
   return done - pressed;
 }
 

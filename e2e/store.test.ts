@@ -62,9 +62,14 @@ describe("local store in the browser", () => {
     expect(await openIn(page)).toMatchObject({ ok: true });
     const after = await page.evaluate(async (k) => {
       const store = (window as unknown as { storePage: StorePageApi }).storePage;
-      return { kept: await store.read(k), removed: await store.read("removed"), missing: await store.read("never") };
+      return {
+        kept: await store.read(k),
+        removed: await store.read("removed"),
+        missing: await store.read("never"),
+        missingDigest: await store.digestOf("never"),
+      };
     }, "draft:x'); DROP TABLE state; --");
-    expect(after).toEqual({ kept: value, removed: null, missing: null });
+    expect(after).toEqual({ kept: value, removed: null, missing: null, missingDigest: null });
 
     // A batch that fails part-way leaves nothing behind, and SQLite's own failure reaches the page.
     const failed = await page.evaluate(() => (window as unknown as { storePage: StorePageApi }).storePage.failingBatch());
@@ -89,6 +94,7 @@ describe("local store in the browser", () => {
       expect(result.bytesHex).toBe(result.sqliteHex);
       // Whether a stored record changed is told by the worker's digest of its bytes against the page's.
       expect(result.workerDigest).toBe(result.pageDigest);
+      expect(result.onlyDigest).toBe(result.pageDigest);
       // A lone half of a pair is stored as SQLite stores it, the replacement character, both ways.
       const expected = texts[at].replace(/\ud800/g, "\ufffd");
       expect(result.storeRead).toBe(expected);

@@ -19,6 +19,8 @@ export interface StorePageApi {
   open(options?: OpenOptions): Promise<{ ok: true; ms: number } | { ok: false; ms: number; name: string; unavailable: boolean; message: string }>;
   write(key: string, value: string): Promise<void>;
   read(key: string): Promise<string | null>;
+  /** The store's digest of the text under the key, the text staying in the worker. */
+  digestOf(key: string): Promise<string | null>;
   remove(key: string): Promise<void>;
   pragmas(): Promise<{ journal: unknown; synchronous: unknown; locking: unknown }>;
   /** Every key of the "state" table. */
@@ -46,6 +48,8 @@ export interface StorePageApi {
       sqliteRead: unknown;
       /** The digest the worker made of the stored bytes, and the page's digest of the text. */
       workerDigest: string | undefined;
+      /** The digest alone, the text staying in the worker. */
+      onlyDigest: string | null;
       pageDigest: string;
     }>
   >;
@@ -120,6 +124,7 @@ const api: StorePageApi = {
   },
   write: (key, value) => need().write(key, value),
   read: (key) => need().read(key),
+  digestOf: (key) => need().digestOf(key),
   remove: (key) => need().remove(key),
   async pragmas() {
     if (!connection) throw new Error("store not open");
@@ -169,6 +174,7 @@ const api: StorePageApi = {
         sqliteHex: plain.hex,
         bytesHex: bytes.type === "text" ? bytes.hex : `${bytes.type}:${bytes.hex}`,
         workerDigest: (await need().readDigested(`text:${at}:sqlite`))?.digest,
+        onlyDigest: await need().digestOf(`text:${at}:store`),
         pageDigest: await textDigest(text),
         type: `${own.type}/${plain.type}`,
         storeRead: await need().read(`text:${at}:sqlite`),
@@ -205,12 +211,17 @@ const api: StorePageApi = {
     if (!connection) throw new Error("store not open");
     // A number would be turned into text by the column's type; a blob stays what it is.
     await connection.run("INSERT OR REPLACE INTO state (key, value) VALUES (?, x'2a')", ["number"]);
-    try {
-      await need().read("number");
-    } catch (error) {
-      return error instanceof Error ? error.message : String(error);
-    }
-    return "read";
+    const failure = async (call: () => Promise<unknown>) => {
+      try {
+        await call();
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+      return "read";
+    };
+    // Each way of reading the value refuses it alike.
+    const messages = [await failure(() => need().read("number")), await failure(() => need().readDigested("number")), await failure(() => need().digestOf("number"))];
+    return messages.every((message) => message === messages[0]) ? messages[0] : messages.join(" | ");
   },
   async failingBatch() {
     if (!connection) throw new Error("store not open");

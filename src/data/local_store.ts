@@ -81,6 +81,8 @@ export interface LocalStore {
    * browser, by the database's worker beside the bytes it read.
    */
   readDigested?(key: string): Promise<{ text: string; digest: string } | null>;
+  /** The digest of the text under the key (as `readDigested` gives it) without moving the text; null when none. */
+  digestOf?(key: string): Promise<string | null>;
   /** Whether the key has a value, without reading the value. */
   exists(key: string): Promise<boolean>;
   /** Stores the text under the key, replacing what was there. */
@@ -126,6 +128,15 @@ export class _SqliteStore implements LocalStore {
     if (value === undefined) return null;
     if (typeof value !== "string" || digest === null) throw notText(key);
     return { text: value, digest };
+  }
+
+  async digestOf(key: string): Promise<string | null> {
+    const db = this.db;
+    if (!db.digestText) return (await this.readDigested(key))?.digest ?? null;
+    const { value, digest } = await guarded(() => db.digestText!(READ, [key]));
+    if (digest !== null) return digest;
+    if (value === undefined) return null;
+    throw notText(key);
   }
 
   async exists(key: string): Promise<boolean> {

@@ -1,6 +1,6 @@
 import { StoreUnavailableError, type RunResult, type SqlRow, type SqlStatement, type SqlValue, type SqliteConnection, type SqliteDriver } from "../data/sqlite_driver";
 // Types only: the worker's code reaches the page solely as the worker's own bundle.
-import type { TextResult, WorkerAnswer, WorkerFailure, WorkerRequest } from "./sqlite_worker";
+import type { DigestResult, TextResult, WorkerAnswer, WorkerFailure, WorkerRequest } from "./sqlite_worker";
 
 export { StoreUnavailableError } from "../data/sqlite_driver";
 
@@ -123,6 +123,13 @@ class WorkerConnection implements SqliteConnection {
     const result = (await this.request({ op: "readText", sql, params, digest: true })).result as TextResult;
     if (result === null) return { value: undefined, digest: null };
     if ("bytes" in result) return { value: decoder.decode(result.bytes), digest: result.digest ?? null };
+    return { value: result.value, digest: null };
+  }
+
+  async digestText(sql: string, params: readonly SqlValue[] = []): Promise<{ value: SqlValue | undefined; digest: string | null }> {
+    const result = (await this.request({ op: "digestText", sql, params })).result as DigestResult;
+    if (result === null) return { value: undefined, digest: null };
+    if ("digest" in result) return { value: undefined, digest: result.digest };
     return { value: result.value, digest: null };
   }
 

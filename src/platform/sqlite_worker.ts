@@ -16,6 +16,7 @@ export type WorkerRequest =
   | { id: number; op: "query"; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "transaction"; statements: readonly SqlStatement[] }
   | { id: number; op: "readText"; sql: string; params: readonly SqlValue[]; digest?: boolean }
+  | { id: number; op: "digestText"; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "writeText"; sql: string; params: readonly SqlValue[]; text: ArrayBuffer }
   | { id: number; op: "close" };
 
@@ -25,6 +26,9 @@ export type WorkerRequest =
  * query yields no row.
  */
 export type TextResult = { bytes: ArrayBuffer; digest?: string } | { value: SqlValue } | null;
+
+/** The first column of the first row of a "digestText" query: a text value's digest only, never its bytes. */
+export type DigestResult = { digest: string } | { value: SqlValue } | null;
 
 export interface WorkerFailure {
   name: string;
@@ -36,7 +40,7 @@ export interface WorkerFailure {
 }
 
 export type WorkerAnswer =
-  | { id: number; ok: true; result: null | RunResult | SqlRow[] | TextResult }
+  | { id: number; ok: true; result: null | RunResult | SqlRow[] | TextResult | DigestResult }
   | { id: number; ok: false; error: WorkerFailure };
 
 // The project compiles against the page's library types; this is the little of the worker scope we use.
@@ -193,6 +197,23 @@ function rows(sql: string, params: readonly SqlValue[]): SqlRow[] {
  * would be decoded here and then copied again, two bytes a character, into the page.
  */
 function readText(sql: string, params: readonly SqlValue[], digest: boolean): TextResult {
+  return withTextBytes(sql, params, (view) => {
+    const bytes = view.slice();
+    // Made here, beside the bytes, so the page never walks the whole text to learn whether it changed.
+    return digest ? { bytes: bytes.buffer, digest: utf8Digest(bytes) } : { bytes: bytes.buffer };
+  });
+}
+
+/** The digest of a text value, made over SQLite's own memory: nothing of the text is copied or sent. */
+function digestText(sql: string, params: readonly SqlValue[]): DigestResult {
+  return withTextBytes(sql, params, (view) => ({ digest: utf8Digest(view) }));
+}
+
+/**
+ * Runs the query and hands `use` a view of the first column's UTF-8 as SQLite holds it, valid only during
+ * the call; a value that is not text is given as it is, and no row as null.
+ */
+function withTextBytes<T>(sql: string, params: readonly SqlValue[], use: (view: Uint8Array) => T): T | { value: SqlValue } | null {
   const api = sqlite3;
   if (!api) throw new Error("The local database is not open.");
   const statement = requireDb().prepare(sql);
@@ -206,9 +227,7 @@ function readText(sql: string, params: readonly SqlValue[], digest: boolean): Te
     // The bytes are asked for before their count, as SQLite wants; a text is never converted for either.
     const start = Number(api.capi.sqlite3_column_blob(pointer, 0));
     const length = api.capi.sqlite3_column_bytes(pointer, 0);
-    const bytes = length === 0 ? new Uint8Array(0) : api.wasm.heap8u().slice(start, start + length);
-    // Made here, beside the bytes, so the page never walks the whole text to learn whether it changed.
-    return digest ? { bytes: bytes.buffer, digest: utf8Digest(bytes) } : { bytes: bytes.buffer };
+    return use(length === 0 ? new Uint8Array(0) : api.wasm.heap8u().subarray(start, start + length));
   } finally {
     statement.finalize();
   }
@@ -239,7 +258,7 @@ function writeText(sql: string, params: readonly SqlValue[], text: ArrayBuffer):
   noteWritten(bytes.byteLength);
 }
 
-async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow[] | TextResult> {
+async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow[] | TextResult | DigestResult> {
   switch (request.op) {
     case "open":
       await open(request.name);
@@ -265,6 +284,8 @@ async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow
     }
     case "readText":
       return readText(request.sql, request.params, request.digest === true);
+    case "digestText":
+      return digestText(request.sql, request.params);
     case "writeText":
       writeText(request.sql, request.params, request.text);
       return null;
