@@ -7,8 +7,9 @@ import { cacheRecordText, WORKSPACE_CACHE_PREFIX } from "./workspace";
 import { DAMAGED_PREFIX } from "./damaged";
 
 /**
- * The sign-in asks the service for the workspace while the cached record is still being read. These
- * tests hold that read until the service has sent every catalog page, so the restore ends last.
+ * The sign-in asks the service for the workspace while the cached record is still being looked up. These
+ * tests hold that look-up (or the restore's read, where a restore runs) until the service has sent every
+ * catalog page, so the scope load ends last.
  */
 
 let service: StandIn;
