@@ -127,7 +127,6 @@ async function signIn(page: Page, user: User): Promise<number> {
   ]);
   const { pressed, done } = await page.evaluate(() => (window as unknown as { signInTiming: { pressed?: number; done?: number } }).signInTiming);
   if (pressed === undefined || done === undefined) throw new Error("The sign-in was not timed in the page.");
-  if (process.env.BENCH_VERBOSE) console.log(`    sign-in ${user}: ${(done - pressed).toFixed(0)} ms in the page`);
   return done - pressed;
 }
 
@@ -244,10 +243,22 @@ async function measureSize(browser: Browser, url: string, products: number): Pro
 
     await page.goto(url + "/");
     await settled(page);
-    const signInMs = await repeat(RUNS, async () => {
+    // Each sign-in beside its floor, one after the other: a sequence of 200 requests swings with the machine
+    // by more than the margin measured, so both see the same moments. The floor runs in a tab of its own.
+    const floorTab = await context.newPage();
+    const fetchFloor = await floorPage(floorTab, url);
+    const signIns: number[] = [];
+    const fetches: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
       await signOut(page);
-      return signIn(page, "admin");
-    });
+      signIns.push(await signIn(page, "admin"));
+      fetches.push((await fetchFloor("fetchAll", "admin", DEFAULT_PASSWORDS.admin)).ms);
+    }
+    // Closed before the heap is measured: a tab of the same site may share the page's heap.
+    await floorTab.close();
+    const signInMs = median(signIns);
+    const fetchAdmin = median(fetches);
+    notes.push(`sign-in beside its floor, run by run: ${signIns.map((ms, i) => `${(ms / fetches[i]).toFixed(2)}x`).join(", ")}`);
     const heap = await usedHeap(page);
     const restartAdmin = await repeat(RUNS, () => restart(page, url));
 
@@ -260,7 +271,6 @@ async function measureSize(browser: Browser, url: string, products: number): Pro
       own.push(await floor("store", adminKey.key));
     }
     if (own.some((r) => !r.same)) notes.push("the store gave back another text after writing the same one");
-    const fetchAdmin = await repeat(RUNS, async () => (await floor("fetchAll", "admin", DEFAULT_PASSWORDS.admin)).ms);
     await floor("hold", adminKey.key);
     const heapFloor = await usedHeap(page);
     await floor("hold", null);
