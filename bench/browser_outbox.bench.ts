@@ -153,7 +153,7 @@ function queueOne(profile: Profile): Benchmark {
       const w = world;
       if (!w) throw new Error("The benchmark page is not open.");
       const taken = await w.page.evaluate((count) => (window as unknown as PageWindow).outboxPage.time(count), PER_RUN);
-      // The floor in the same run, between the same enqueues: one plain write of the same list.
+      // The floor in the same run, between the same enqueues: one plain write of the same list's bytes.
       const floor = await w.page.evaluate((count) => (window as unknown as PageWindow).outboxPage.floor(count), PER_RUN);
       if (warmedUp) {
         times.push(...taken);
@@ -184,7 +184,7 @@ function queueOne(profile: Profile): Benchmark {
         console.log(
           `    in the page (${profile}): median ${mid.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms` +
             ` over ${sorted.length} enqueues${verdict}\n` +
-            `    floor, one store write of the same list: median ${floorMid.toFixed(2)} ms, p95 ${floorP95.toFixed(2)} ms; ` +
+            `    floor, one store write of the same list's bytes: median ${floorMid.toFixed(2)} ms, p95 ${floorP95.toFixed(2)} ms; ` +
             `ratio median ${(mid / floorMid).toFixed(2)}x, p95 ${(p95 / floorP95).toFixed(2)}x\n` +
             `    stored list ${Math.round(w.storedChars / 1024)} KB; journal_mode ${String(journal)}, synchronous ${String(synchronous)}, locking_mode ${String(locking)}`,
         );

@@ -93,12 +93,31 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-/** Presses "Sign in" and waits until the sign-in has finished; ms from the press. */
+/**
+ * Presses "Sign in" and waits until the sign-in has finished; ms from the press. Timed in the page, from the
+ * click's arrival to the change that enables the sign-out button, like the floor it stands beside: the
+ * driver's own checks before a click and its polling afterwards are no part of the application's work.
+ */
 async function signIn(page: Page, user: User): Promise<number> {
   await field(page, "Company code").fill("DEMO");
   await field(page, "Username").fill(user);
   await field(page, "Password").fill(DEFAULT_PASSWORDS[user]);
-  const started = performance.now();
+  // A text, not a function: the bench runner's compiler would name the page's inner functions through a
+  // helper that exists only in Node.
+  await page.evaluate(`(() => {
+    const timing = {};
+    window.signInTiming = timing;
+    const observer = new MutationObserver(() => {
+      const button = document.querySelector('[data-testid="workspace-sign-out"]');
+      if (timing.pressed === undefined || !button || button.disabled) return;
+      timing.done = performance.now();
+      observer.disconnect();
+    });
+    document.addEventListener("click", (event) => {
+      if (event.target && event.target.closest && event.target.closest('[data-testid="login-submit"]')) timing.pressed ??= performance.now();
+    }, { capture: true, once: true });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  })()`);
   await page.getByTestId("login-submit").click();
   await Promise.race([
     settled(page),
@@ -106,7 +125,9 @@ async function signIn(page: Page, user: User): Promise<number> {
       throw new Error(`The sign-in failed: ${await page.getByRole("alert").first().innerText()}`);
     }),
   ]);
-  return performance.now() - started;
+  const { pressed, done } = await page.evaluate(() => (window as unknown as { signInTiming: { pressed?: number; done?: number } }).signInTiming);
+  if (pressed === undefined || done === undefined) throw new Error("The sign-in was not timed in the page.");
+  return done - pressed;
 }
 
 async function signOut(page: Page): Promise<void> {
@@ -222,10 +243,22 @@ async function measureSize(browser: Browser, url: string, products: number): Pro
 
     await page.goto(url + "/");
     await settled(page);
-    const signInMs = await repeat(RUNS, async () => {
+    // Each sign-in beside its floor, one after the other: a sequence of 200 requests swings with the machine
+    // by more than the margin measured, so both see the same moments. The floor runs in a tab of its own.
+    const floorTab = await context.newPage();
+    const fetchFloor = await floorPage(floorTab, url);
+    const signIns: number[] = [];
+    const fetches: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
       await signOut(page);
-      return signIn(page, "admin");
-    });
+      signIns.push(await signIn(page, "admin"));
+      fetches.push((await fetchFloor("fetchAll", "admin", DEFAULT_PASSWORDS.admin)).ms);
+    }
+    // Closed before the heap is measured: a tab of the same site may share the page's heap.
+    await floorTab.close();
+    const signInMs = median(signIns);
+    const fetchAdmin = median(fetches);
+    notes.push(`sign-in beside its floor, run by run: ${signIns.map((ms, i) => `${(ms / fetches[i]).toFixed(2)}x`).join(", ")}`);
     const heap = await usedHeap(page);
     const restartAdmin = await repeat(RUNS, () => restart(page, url));
 
@@ -238,7 +271,6 @@ async function measureSize(browser: Browser, url: string, products: number): Pro
       own.push(await floor("store", adminKey.key));
     }
     if (own.some((r) => !r.same)) notes.push("the store gave back another text after writing the same one");
-    const fetchAdmin = await repeat(RUNS, async () => (await floor("fetchAll", "admin", DEFAULT_PASSWORDS.admin)).ms);
     await floor("hold", adminKey.key);
     const heapFloor = await usedHeap(page);
     await floor("hold", null);

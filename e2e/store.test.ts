@@ -62,9 +62,14 @@ describe("local store in the browser", () => {
     expect(await openIn(page)).toMatchObject({ ok: true });
     const after = await page.evaluate(async (k) => {
       const store = (window as unknown as { storePage: StorePageApi }).storePage;
-      return { kept: await store.read(k), removed: await store.read("removed"), missing: await store.read("never") };
+      return {
+        kept: await store.read(k),
+        removed: await store.read("removed"),
+        missing: await store.read("never"),
+        missingDigest: await store.digestOf("never"),
+      };
     }, "draft:x'); DROP TABLE state; --");
-    expect(after).toEqual({ kept: value, removed: null, missing: null });
+    expect(after).toEqual({ kept: value, removed: null, missing: null, missingDigest: null });
 
     // A batch that fails part-way leaves nothing behind, and SQLite's own failure reaches the page.
     const failed = await page.evaluate(() => (window as unknown as { storePage: StorePageApi }).storePage.failingBatch());
@@ -75,7 +80,7 @@ describe("local store in the browser", () => {
     await context.close();
   });
 
-  it("stores a text moved across the worker as bytes exactly as SQLite stores the same string, and reads it back the same", async () => {
+  it("stores a text moved across the worker as bytes, or given as UTF-8, exactly as SQLite stores the same string, and reads it back the same", async () => {
     const { context, page, errors } = await freshContext();
     expect(await openIn(page)).toMatchObject({ ok: true });
     const big = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: i % 2 ? `منتج ${i}` : `Product "${i}" 😀` })));
@@ -86,6 +91,10 @@ describe("local store in the browser", () => {
     results.forEach((result, at) => {
       expect(result.type).toBe("text/text");
       expect(result.storeHex).toBe(result.sqliteHex);
+      expect(result.bytesHex).toBe(result.sqliteHex);
+      // Whether a stored record changed is told by the worker's digest of its bytes against the page's.
+      expect(result.workerDigest).toBe(result.pageDigest);
+      expect(result.onlyDigest).toBe(result.pageDigest);
       // A lone half of a pair is stored as SQLite stores it, the replacement character, both ways.
       const expected = texts[at].replace(/\ud800/g, "\ufffd");
       expect(result.storeRead).toBe(expected);

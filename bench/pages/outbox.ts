@@ -14,7 +14,7 @@ export interface OutboxPageApi {
   fill(history: number): Promise<number>;
   /** Queues `count` sales one after another, each awaited until its write has landed; ms per enqueue. */
   time(count: number): Promise<number[]>;
-  /** The floor: `count` plain store writes of the stored list's own text under its key; ms per write. */
+  /** The floor: `count` plain store writes of the stored list's own bytes under its key; ms per write. */
   floor(count: number): Promise<number[]>;
   /** Reads the stored list back: how many commands it holds and whether the last one queued is among them. */
   check(): Promise<{ stored: number; lastQueuedStored: boolean }>;
@@ -87,10 +87,13 @@ const api: OutboxPageApi = {
     await box.persistChain;
     const text = await store!.read(box.key);
     if (text === null) throw new Error("The outbox is not stored yet.");
+    // The same UTF-8 the outbox hands over, made before the clock starts: each write gives its copy away.
+    const bytes = new TextEncoder().encode(text);
     const times: number[] = [];
     for (let i = 0; i < count; i += 1) {
+      const copy = bytes.slice();
       const started = performance.now();
-      await store!.write(box.key, text);
+      await store!.writeUtf8(box.key, copy);
       times.push(performance.now() - started);
     }
     return times;

@@ -1,5 +1,6 @@
 // Test page: puts the browser store behind a few window functions that the browser test calls.
 import { openStore, type _SqliteStore } from "../../src/data/local_store";
+import { textDigest } from "../../src/data/workspace_record";
 import type { SqliteConnection, SqliteDriver } from "../../src/data/sqlite_driver";
 import { BrowserSqliteDriver, StoreUnavailableError } from "../../src/platform/sqlite_browser";
 
@@ -18,6 +19,8 @@ export interface StorePageApi {
   open(options?: OpenOptions): Promise<{ ok: true; ms: number } | { ok: false; ms: number; name: string; unavailable: boolean; message: string }>;
   write(key: string, value: string): Promise<void>;
   read(key: string): Promise<string | null>;
+  /** The store's digest of the text under the key, the text staying in the worker. */
+  digestOf(key: string): Promise<string | null>;
   remove(key: string): Promise<void>;
   pragmas(): Promise<{ journal: unknown; synchronous: unknown; locking: unknown }>;
   /** Every key of the "state" table. */
@@ -35,7 +38,21 @@ export interface StorePageApi {
    * Each text written under two keys, once through the store and once bound as a string by SQLite itself,
    * then read back both ways: what each key holds (type and hex of its bytes) and what each read gave.
    */
-  sameAsSqlite(texts: string[]): Promise<Array<{ storeHex: string; sqliteHex: string; type: string; storeRead: string | null; sqliteRead: unknown }>>;
+  sameAsSqlite(texts: string[]): Promise<
+    Array<{
+      storeHex: string;
+      sqliteHex: string;
+      bytesHex: string;
+      type: string;
+      storeRead: string | null;
+      sqliteRead: unknown;
+      /** The digest the worker made of the stored bytes, and the page's digest of the text. */
+      workerDigest: string | undefined;
+      /** The digest alone, the text staying in the worker. */
+      onlyDigest: string | null;
+      pageDigest: string;
+    }>
+  >;
   /**
    * A large write, then at once (unawaited) a read of its key, a small write over it and a read again:
    * what each read gave and what the key holds at the end.
@@ -107,6 +124,7 @@ const api: StorePageApi = {
   },
   write: (key, value) => need().write(key, value),
   read: (key) => need().read(key),
+  digestOf: (key) => need().digestOf(key),
   remove: (key) => need().remove(key),
   async pragmas() {
     if (!connection) throw new Error("store not open");
@@ -143,13 +161,21 @@ const api: StorePageApi = {
     for (const [at, text] of texts.entries()) {
       await need().write(`text:${at}:store`, text);
       await connection.transaction([{ sql: insert, params: [`text:${at}:sqlite`, text] }]);
+      // Also handed over as UTF-8 made beforehand: every other text as a view on part of a larger buffer.
+      const encoded = new TextEncoder().encode(at % 2 === 0 ? text : `xx${text}`);
+      await need().writeUtf8(`text:${at}:bytes`, at % 2 === 0 ? encoded : encoded.subarray(2));
       const held = async (key: string) =>
         (await connection!.query("SELECT typeof(value) AS type, hex(value) AS hex FROM state WHERE key=?", [key]))[0] as { type: string; hex: string };
       const own = await held(`text:${at}:store`);
       const plain = await held(`text:${at}:sqlite`);
+      const bytes = await held(`text:${at}:bytes`);
       out.push({
         storeHex: own.hex,
         sqliteHex: plain.hex,
+        bytesHex: bytes.type === "text" ? bytes.hex : `${bytes.type}:${bytes.hex}`,
+        workerDigest: (await need().readDigested(`text:${at}:sqlite`))?.digest,
+        onlyDigest: await need().digestOf(`text:${at}:store`),
+        pageDigest: await textDigest(text),
         type: `${own.type}/${plain.type}`,
         storeRead: await need().read(`text:${at}:sqlite`),
         sqliteRead: (await connection.query("SELECT value FROM state WHERE key=?", [`text:${at}:store`]))[0]?.value,
@@ -185,12 +211,17 @@ const api: StorePageApi = {
     if (!connection) throw new Error("store not open");
     // A number would be turned into text by the column's type; a blob stays what it is.
     await connection.run("INSERT OR REPLACE INTO state (key, value) VALUES (?, x'2a')", ["number"]);
-    try {
-      await need().read("number");
-    } catch (error) {
-      return error instanceof Error ? error.message : String(error);
-    }
-    return "read";
+    const failure = async (call: () => Promise<unknown>) => {
+      try {
+        await call();
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+      return "read";
+    };
+    // Each way of reading the value refuses it alike.
+    const messages = [await failure(() => need().read("number")), await failure(() => need().readDigested("number")), await failure(() => need().digestOf("number"))];
+    return messages.every((message) => message === messages[0]) ? messages[0] : messages.join(" | ");
   },
   async failingBatch() {
     if (!connection) throw new Error("store not open");

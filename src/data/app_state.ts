@@ -86,6 +86,7 @@ export class AppState {
   outbox: Outbox | null = null;
   /** The last scope load kept an unreadable draft aside; the shell tells the user once and clears it. */
   draftSetAside = false;
+  _deferredRestore: workspace.DeferredRestore | null = null;
   ticker: unknown = null;
   draftWrites: Promise<void> = Promise.resolve();
   validation: Promise<void> | null = null;
@@ -179,6 +180,7 @@ export class AppState {
     this.purchaseToken = this._uuid();
     this.outbox = null;
     this.draftSetAside = false;
+    this._deferredRestore = null;
     this.online = false;
   }
 
@@ -545,8 +547,8 @@ export class AppState {
   }
 
   /** Loads the signed-in scope's local data: outbox, display currency, selection, draft, cached workspace. */
-  _loadScope(onRestoring?: () => void): Promise<void> {
-    return workspace.loadScope(this, onRestoring);
+  _loadScope(onRestoring?: () => void, options?: workspace.LoadScopeOptions): Promise<void> {
+    return workspace.loadScope(this, onRestoring, options);
   }
 
   /** Restores the cached workspace of the cache scope. */

@@ -1,4 +1,5 @@
 import type { SqliteConnection, SqliteDriver, SqlValue } from "./sqlite_driver";
+import { utf8Digest } from "./utf8_digest";
 
 /** The one database file of the application. */
 export const STORE_DATABASE = "talvo-mobile-v1.db";
@@ -11,6 +12,12 @@ const READ = "SELECT value FROM state WHERE key=?";
 const EXISTS = "SELECT 1 AS found FROM state WHERE key=?";
 const WRITE = "INSERT OR REPLACE INTO state (key, value) VALUES (?, ?)";
 const REMOVE = "DELETE FROM state WHERE key=?";
+/** For a store whose connection takes no bytes: the text they encode, which is what gets stored. */
+const utf8Text = new TextDecoder();
+const utf8Bytes = new TextEncoder();
+
+// The column is declared TEXT NOT NULL, so anything else is a database written by someone else.
+const notText = (key: string) => new Error(`The local store holds a value that is not text under ${JSON.stringify(key)}.`);
 
 /** The sentence of the start-up error screen; also what any other screen shows for a damaged database. */
 export const STORE_DAMAGED_MESSAGE =
@@ -69,10 +76,22 @@ async function guarded<T>(call: () => Promise<T>): Promise<T> {
 export interface LocalStore {
   /** The stored text, or null when the key has none. */
   read(key: string): Promise<string | null>;
+  /**
+   * `read`, with the digest of the text's UTF-8 (utf8_digest.ts), made where it costs the page least: in the
+   * browser, by the database's worker beside the bytes it read.
+   */
+  readDigested?(key: string): Promise<{ text: string; digest: string } | null>;
+  /** The digest of the text under the key (as `readDigested` gives it) without moving the text; null when none. */
+  digestOf?(key: string): Promise<string | null>;
   /** Whether the key has a value, without reading the value. */
   exists(key: string): Promise<boolean>;
   /** Stores the text under the key, replacing what was there. */
   write(key: string, value: string): Promise<void>;
+  /**
+   * `write` of the text whose UTF-8 `value` is, for a caller that keeps its texts encoded: what is stored is
+   * the same. The bytes are handed over; the caller must not change them afterwards.
+   */
+  writeUtf8?(key: string, value: Uint8Array): Promise<void>;
   /** Removes the key; nothing happens when it has no value. */
   remove(key: string): Promise<void>;
 }
@@ -95,9 +114,29 @@ export class _SqliteStore implements LocalStore {
       value = rows.length === 0 ? undefined : rows[0].value;
     }
     if (value === undefined) return null;
-    // The column is declared TEXT NOT NULL, so anything else is a database written by someone else.
-    if (typeof value !== "string") throw new Error(`The local store holds a value that is not text under ${JSON.stringify(key)}.`);
+    if (typeof value !== "string") throw notText(key);
     return value;
+  }
+
+  async readDigested(key: string): Promise<{ text: string; digest: string } | null> {
+    const db = this.db;
+    if (!db.readTextDigest) {
+      const text = await this.read(key);
+      return text === null ? null : { text, digest: utf8Digest(utf8Bytes.encode(text)) };
+    }
+    const { value, digest } = await guarded(() => db.readTextDigest!(READ, [key]));
+    if (value === undefined) return null;
+    if (typeof value !== "string" || digest === null) throw notText(key);
+    return { text: value, digest };
+  }
+
+  async digestOf(key: string): Promise<string | null> {
+    const db = this.db;
+    if (!db.digestText) return (await this.readDigested(key))?.digest ?? null;
+    const { value, digest } = await guarded(() => db.digestText!(READ, [key]));
+    if (digest !== null) return digest;
+    if (value === undefined) return null;
+    throw notText(key);
   }
 
   async exists(key: string): Promise<boolean> {
@@ -108,6 +147,12 @@ export class _SqliteStore implements LocalStore {
     const db = this.db;
     if (db.writeText) await guarded(() => db.writeText!(WRITE, [key], value));
     else await guarded(() => db.transaction([{ sql: WRITE, params: [key, value] }]));
+  }
+
+  async writeUtf8(key: string, value: Uint8Array): Promise<void> {
+    const db = this.db;
+    if (db.writeUtf8) await guarded(() => db.writeUtf8!(WRITE, [key], value));
+    else await this.write(key, utf8Text.decode(value));
   }
 
   async remove(key: string): Promise<void> {

@@ -9,6 +9,7 @@ import {
   Outbox,
   PendingCommand,
   RECEIPT_MISMATCH,
+  storedListBytes,
   type CommandSender,
 } from "./outbox";
 import { TestDevice } from "./test_support";
@@ -19,7 +20,14 @@ class ControlledStore implements LocalStore {
   failWhen: ((text: string) => boolean) | null = null;
   held: Array<() => void> | null = null;
   readonly writes: string[] = [];
-  constructor(private readonly inner: LocalStore) {}
+  /** Set when the store takes UTF-8 as the real one does: the outbox then hands its list over as bytes. */
+  writeUtf8?: (key: string, value: Uint8Array) => Promise<void>;
+  constructor(
+    private readonly inner: LocalStore,
+    utf8 = false,
+  ) {
+    if (utf8) this.writeUtf8 = (key, value) => this.write(key, new TextDecoder().decode(value), value);
+  }
 
   read(key: string) {
     return this.inner.read(key);
@@ -29,14 +37,15 @@ class ControlledStore implements LocalStore {
     return this.inner.exists(key);
   }
 
-  async write(key: string, value: string) {
+  async write(key: string, value: string, bytes?: Uint8Array) {
     if (this.held) await new Promise<void>((resolve) => this.held!.push(resolve));
     if (this.failWrites > 0 || this.failWhen?.(value)) {
       if (this.failWrites > 0) this.failWrites -= 1;
       throw new Error("disk I/O error");
     }
     this.writes.push(value);
-    await this.inner.write(key, value);
+    if (bytes) await this.inner.writeUtf8!(key, bytes);
+    else await this.inner.write(key, value);
   }
 
   remove(key: string) {
@@ -444,7 +453,14 @@ describe("retry and dismiss", () => {
   });
 });
 
-describe("the stored list", () => {
+describe.each([
+  ["written as text", false],
+  ["handed over as UTF-8", true],
+])("the stored list, %s", (_, utf8) => {
+  beforeEach(async () => {
+    store = new ControlledStore(await device.openStore(), utf8);
+  });
+
   it("keeps every command in order, accepted and dismissed ones as history, across a reload", async () => {
     const { send } = scriptedSend(["echo", new ApiFailure(422, "business_rule", "No."), new TypeError("fetch failed")]);
     const box = outbox(send);
@@ -479,6 +495,21 @@ describe("the stored list", () => {
     box.commands[1].status = "conflict";
     await box._persist();
     expect(await store.read("outbox:S")).toBe(`[${history[0]},${history[1].replace('"status":"pending"', '"status":"conflict"')},${JSON.stringify(queued.toJson())}]`);
+  });
+
+  it("gives each command's kept bytes the state it has now, and the list's bytes those of its text encoded at once", async () => {
+    const { send } = scriptedSend([new ApiFailure(422, "business_rule", "الكمية غير متاحة 😀")]);
+    const box = outbox(send);
+    await box.enqueue("document.post", { note: "lone \ud800 half, pair 😀, \u2028" }, "بيع · 13.50 USD");
+    await box.enqueue("hold.save", { lines: [] }, "Hold 😀");
+    const joined = () => `[${box.commands.map((c) => c.storedText()).join(",")}]`;
+    expect(new TextDecoder().decode(storedListBytes(box.commands))).toBe(joined());
+    // A failed send changes the first command's state after its bytes were kept.
+    await box.flush();
+    expect(box.commands.map((c) => c.status)).toEqual(["conflict", "accepted"]);
+    expect(storedListBytes(box.commands)).toEqual(new TextEncoder().encode(joined()));
+    expect(await store.read("outbox:S")).toBe(joined());
+    expect(storedListBytes([])).toEqual(new TextEncoder().encode("[]"));
   });
 
   it("keeps a text that does not parse aside, counts it as one entry, and starts empty only once the copy is stored", async () => {

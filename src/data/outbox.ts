@@ -126,8 +126,16 @@ export class PendingCommand {
   nextAttempt: number | null;
   receipt: JsonMap | null;
   /** The stored text as last written, with the state it was made from: most of a long history never changes. */
-  private stored: { status: string; error: string; attempts: number; nextAttempt: number | null; receipt: JsonMap | null; text: string } | null =
-    null;
+  private stored: {
+    status: string;
+    error: string;
+    attempts: number;
+    nextAttempt: number | null;
+    receipt: JsonMap | null;
+    text: string;
+    /** The text's UTF-8, made when first asked for. */
+    bytes: Uint8Array | null;
+  } | null = null;
   /** The payload's JSON text, made once: the payload never changes. */
   private payloadText: string | null = null;
 
@@ -194,8 +202,19 @@ export class PendingCommand {
       `,"status":${text(status)},"error":${text(error)},"attempts":${text(attempts)}` +
       `,"nextAttempt":${nextAttempt === null ? "null" : text(localIso(nextAttempt))}` +
       `,"receipt":${receipt === null ? "null" : jsonEncode(receipt)}}`;
-    this.stored = { status, error, attempts, nextAttempt, receipt, text: made };
+    this.stored = { status, error, attempts, nextAttempt, receipt, text: made, bytes: null };
     return made;
+  }
+
+  /**
+   * The UTF-8 of `storedText`, kept as long as the text is: a stored list of a long history is its
+   * commands' bytes put side by side, so a write encodes only what changed.
+   */
+  storedBytes(): Uint8Array {
+    const text = this.storedText();
+    const kept = this.stored!;
+    kept.bytes ??= utf8.encode(text);
+    return kept.bytes;
   }
 
   /** Reads a stored form back. A command stored while in flight reads as "pending". */
@@ -228,6 +247,32 @@ export class PendingCommand {
       receipt: receipt ? { ...(receipt as JsonMap) } : null,
     });
   }
+}
+
+const utf8 = new TextEncoder();
+const OPEN = 0x5b; // [
+const COMMA = 0x2c;
+const CLOSE = 0x5d; // ]
+
+/**
+ * The UTF-8 of the stored list's text, `[` and the commands' texts joined by `,` and `]`, made from each
+ * command's kept bytes. Each text is a whole JSON value, so no character is cut between two of them and
+ * the bytes are exactly those of the joined text encoded at once.
+ */
+export function storedListBytes(list: readonly PendingCommand[]): Uint8Array<ArrayBuffer> {
+  const parts = list.map((command) => command.storedBytes());
+  let size = 2 + Math.max(0, parts.length - 1);
+  for (const part of parts) size += part.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  out[at++] = OPEN;
+  parts.forEach((part, index) => {
+    if (index > 0) out[at++] = COMMA;
+    out.set(part, at);
+    at += part.length;
+  });
+  out[at] = CLOSE;
+  return out;
 }
 
 /**
@@ -361,7 +406,9 @@ export class Outbox {
   _persist(adding?: PendingCommand): Promise<void> {
     const step = this.persistChain.then(async () => {
       const list = adding ? [...this.commands, adding] : this.commands;
-      await this.store.write(this.key, `[${list.map((c) => c.storedText()).join(",")}]`);
+      const store = this.store;
+      if (store.writeUtf8) await store.writeUtf8(this.key, storedListBytes(list));
+      else await store.write(this.key, `[${list.map((c) => c.storedText()).join(",")}]`);
       if (adding) this.commands.push(adding);
     });
     this.persistChain = step.catch(() => undefined);

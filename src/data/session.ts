@@ -10,7 +10,7 @@ import { ApiFailure, OfflineClockFailure, type ApiClient, type JsonMap } from ".
 import { isMap, jsonCopy } from "./json_read";
 import { StoreDamagedError, type LocalStore } from "./local_store";
 import { cachedWorkspaceExists } from "./workspace";
-import type { RefreshOptions } from "./workspace_load";
+import type { LoadScopeOptions, RefreshOptions } from "./workspace_load";
 
 export const OFFLINE_MESSAGE = "Offline — changes stay pending until the server accepts them.";
 export const SIGN_IN_AGAIN_MESSAGE = "Sign in again to continue.";
@@ -52,7 +52,7 @@ export interface SessionHost {
   notify(): void;
   /** The draft writer of the carts; a state without carts has no draft to keep. */
   saveDraft?(): Promise<void>;
-  _loadScope(onRestoring?: () => void): Promise<void>;
+  _loadScope(onRestoring?: () => void, options?: LoadScopeOptions): Promise<void>;
   _clearWorkspace(): void;
   refreshWorkspace(options?: RefreshOptions): Promise<void>;
   sync(): Promise<void>;
@@ -179,8 +179,8 @@ export async function signIn(
     );
     accepted = true;
     // The refresh asks the service as soon as the scope's selection is known, while the cached workspace
-    // is still being read; it changes the state only once the scope load has ended and the flags below are
-    // set, so the restore can never overwrite it.
+    // is still being looked up; it changes the state only once the scope load has ended and the flags below
+    // are set. The cached workspace is restored only if the refresh needs it (see `DeferredRestore`).
     let admit!: () => void;
     let refuse!: (failure: unknown) => void;
     const loaded = new Promise<void>((resolve, reject) => {
@@ -190,11 +190,14 @@ export async function signIn(
     loaded.catch(() => undefined);
     let refreshing: Promise<void> | null = null;
     try {
-      await host._loadScope(() => {
-        refreshing = host.refreshWorkspace({ after: loaded });
-        // Awaited below; when the scope load fails, the sign-in reports that failure instead.
-        refreshing.catch(() => undefined);
-      });
+      await host._loadScope(
+        () => {
+          refreshing = host.refreshWorkspace({ after: loaded });
+          // Awaited below; when the scope load fails, the sign-in reports that failure instead.
+          refreshing.catch(() => undefined);
+        },
+        { deferRestore: true },
+      );
     } catch (failure) {
       refuse(failure);
       throw failure;

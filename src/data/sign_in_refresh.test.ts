@@ -4,10 +4,12 @@ import { workspaceModel } from "../../service/catalog_data";
 import { logout, signIn } from "./session";
 import { PASSWORDS, SERVICE, harness, settle, type Harness } from "./session_fixture";
 import { cacheRecordText, WORKSPACE_CACHE_PREFIX } from "./workspace";
+import { DAMAGED_PREFIX } from "./damaged";
 
 /**
- * The sign-in asks the service for the workspace while the cached record is still being read. These
- * tests hold that read until the service has sent every catalog page, so the restore ends last.
+ * The sign-in asks the service for the workspace while the cached record is still being looked up. These
+ * tests hold that look-up (or the restore's read, where a restore runs) until the service has sent every
+ * catalog page, so the scope load ends last.
  */
 
 let service: StandIn;
@@ -144,6 +146,48 @@ describe("the sign-in's refresh runs while the cached workspace is read", () => 
     await signingIn;
     expect(h.state.catalog.length).toBeGreaterThan(0);
     expect(h.state.signInRequired).toBe(false);
+  });
+
+  it("with the same workspace from the service, only learns the stored record's digest and never takes its text", async () => {
+    const [key] = await cacheKeys();
+    const store = h.store;
+    const { read, readDigested, digestOf } = { read: store.read.bind(store), readDigested: store.readDigested.bind(store), digestOf: store.digestOf.bind(store) };
+    let digesting = false;
+    const taken: string[] = [];
+    const digests: string[] = [];
+    store.read = async (k: string) => {
+      if (k === key && !digesting) taken.push("read");
+      return read(k);
+    };
+    store.readDigested = async (k: string) => {
+      if (k === key && !digesting) taken.push("readDigested");
+      return readDigested(k);
+    };
+    // This store reads the text to digest it, where the browser's worker keeps it; only that read is allowed.
+    store.digestOf = async (k: string) => {
+      digesting = true;
+      try {
+        digests.push(k);
+        return await digestOf(k);
+      } finally {
+        digesting = false;
+      }
+    };
+    await signIn(h.state, SERVICE, "DEMO", "admin", PASSWORDS.admin);
+    expect(digests).toEqual([key]);
+    expect(taken).toEqual([]);
+    expect(h.state.catalog.length).toBeGreaterThan(0);
+    expect(cacheRecordText(h.state)).toBe(await read(key));
+  });
+
+  it("restores an unreadable record only to keep it aside when the refresh fails, and then fails the sign-in", async () => {
+    const [key] = await cacheKeys();
+    await h.store.write(key, '{"me":{},"catalog":"all"}');
+    dropCatalog = true;
+    await expect(signIn(h.state, SERVICE, "DEMO", "admin", PASSWORDS.admin)).rejects.toThrow();
+    expect(h.state.catalog).toEqual([]);
+    expect(await h.store.read(DAMAGED_PREFIX + key)).toBe('{"me":{},"catalog":"all"}');
+    expect(await h.store.read(key)).toBe('{"me":{},"catalog":"all"}');
   });
 
   it("fails the sign-in when the refresh fails and there is no cached workspace", async () => {

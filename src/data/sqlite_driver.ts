@@ -43,8 +43,20 @@ export interface SqliteConnection {
    * A driver whose text crosses a boundary offers it where it can move the text faster than `query` does.
    */
   readText?(sql: string, params?: readonly SqlValue[]): Promise<SqlValue | undefined>;
+  /**
+   * `readText`, with the digest of a text value's UTF-8 (utf8_digest.ts) made where the bytes already are;
+   * null for any other value.
+   */
+  readTextDigest?(sql: string, params?: readonly SqlValue[]): Promise<{ value: SqlValue | undefined; digest: string | null }>;
+  /**
+   * Only the digest of a text value's UTF-8, the text staying where it is: `digest` set for a text, `value`
+   * set (and no digest) for any other value, both unset when there is no row.
+   */
+  digestText?(sql: string, params?: readonly SqlValue[]): Promise<{ value: SqlValue | undefined; digest: string | null }>;
   /** Runs one statement in its own transaction with `text` bound after `params`: `transaction` for one large text. */
   writeText?(sql: string, params: readonly SqlValue[], text: string): Promise<void>;
+  /** `writeText` of the text whose UTF-8 `bytes` are; the bytes are handed over and may be unusable afterwards. */
+  writeUtf8?(sql: string, params: readonly SqlValue[], bytes: Uint8Array): Promise<void>;
   /** Closes the database. Further calls fail. */
   close(): Promise<void>;
 }

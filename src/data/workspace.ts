@@ -58,11 +58,27 @@ function inBackground<T>(work: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Notes that the store holds `text` under the workspace cache key `key`. The digest of a record just restored
- * is made after the start has drawn the workspace: only a later refresh needs it.
+ * Notes that the store holds `text` under the workspace cache key `key`, with its digest when the read gave
+ * one. Otherwise the digest of a record just restored is made after the start has drawn the workspace: only
+ * a later refresh needs it.
  */
-export function rememberWorkspaceCache(store: LocalStore, key: string, text: string): void {
-  knownCaches.set(store, { key, digest: settledDigest(inBackground(() => textDigest(text))) });
+export function rememberWorkspaceCache(store: LocalStore, key: string, text: string | null, digest: string | null = null): void {
+  const known = digest !== null ? Promise.resolve(digest) : text !== null ? settledDigest(inBackground(() => textDigest(text))) : null;
+  if (known) knownCaches.set(store, { key, digest: known });
+}
+
+/** The digest of the workspace cache record under `key`, its text staying in the store where it can; null when none. */
+export async function workspaceCacheDigest(store: LocalStore, key: string): Promise<string | null> {
+  if (store.digestOf) return store.digestOf(key);
+  const text = await store.read(key);
+  return text === null ? null : textDigest(text);
+}
+
+/** A workspace cache record as stored, with its digest when the store can give it without the page's work. */
+export async function readWorkspaceCacheRecord(store: LocalStore, key: string): Promise<{ text: string; digest: string | null } | null> {
+  if (store.readDigested) return store.readDigested(key);
+  const text = await store.read(key);
+  return text === null ? null : { text, digest: null };
 }
 
 /** Whether the store is known to hold the record of that digest under the key. */
@@ -115,8 +131,16 @@ export async function writeWorkspaceCache(store: LocalStore, key: string, text: 
  * Writes the workspace cache record of the fields, unless the store is known to hold it already. The digest,
  * when the caller has one (fed as the catalog pages arrived), decides without making the text at all.
  */
-export async function writeWorkspaceRecord(store: LocalStore, key: string, fields: WorkspaceFields, digest: string | null): Promise<void> {
+export async function writeWorkspaceRecord(
+  store: LocalStore,
+  key: string,
+  fields: WorkspaceFields,
+  digest: string | null,
+  /** Runs first when the record is to be written over what the store holds. */
+  beforeOverwrite?: () => Promise<void>,
+): Promise<void> {
   if (await knownToHold(store, key, digest)) return;
+  await beforeOverwrite?.();
   const text = await recordText(fields);
   await writeKnown(store, key, text, digest === null ? settledDigest(textDigest(text)) : Promise.resolve(digest));
 }

@@ -25,7 +25,10 @@ import {
   ownMapList,
   purchasePrice,
   readCatalogPage,
+  readWorkspaceCacheRecord,
   readWorkspaceSelection,
+  workspaceCacheDigest,
+  workspaceCacheUnreadable,
   rememberWorkspaceCache,
   unreadableAnswer,
   WORKSPACE_CACHE_PREFIX,
@@ -60,6 +63,8 @@ export interface WorkspaceHost extends WorkspaceFields {
   outbox: Outbox | null;
   /** The scope load found the stored draft unreadable and kept it aside; the screens tell the user once. */
   draftSetAside: boolean;
+  /** The restore of the cached workspace that a sign-in's scope load put off (see `loadScope`); null when none. */
+  _deferredRestore: DeferredRestore | null;
   online: boolean;
   message: string;
   readonly manager: boolean;
@@ -94,6 +99,31 @@ export interface CatalogOptions {
 const sessionChanged = () => new ApiFailure(401, "session_changed", "Sign in to continue.");
 const authorityChanged = () => new ApiFailure(401, "authority_changed", "Sign in again to continue.");
 
+/** Options of the scope load. */
+export interface LoadScopeOptions {
+  /**
+   * A refresh started at `onRestoring` replaces the cached workspace: the record is then only known by its
+   * digest, and read when that refresh needs it (see `DeferredRestore`).
+   */
+  deferRestore?: boolean;
+}
+
+/**
+ * A restore of the cached workspace put off by a sign-in, whose refresh brings the same data from the
+ * service. Restoring would read and parse a record of tens of megabytes on the page while the catalog
+ * pages arrive, only to replace it. The refresh settles it: when the service sent the same record (the
+ * digests agree) nothing is read at all; when the record changed, the stored one is read before it is
+ * written over, so that one that cannot be read is kept aside as the restore would have kept it; when the
+ * refresh fails, the restore runs then, and the failure is judged with the cached workspace in place.
+ */
+export interface DeferredRestore {
+  scope: string;
+  cacheScope: string;
+  /** The selection the scope load left, which the restore judges the cached catalogs by. */
+  warehouseId: number;
+  priceListId: number;
+}
+
 /** Whether either cart holds a line (the cart checks of a change of selection). */
 export function cartsHaveLines(host: WorkspaceHost): boolean {
   return host.saleLines.length > 0 || host.purchaseLines.length > 0;
@@ -104,7 +134,7 @@ export function cartsHaveLines(host: WorkspaceHost): boolean {
  * `onRestoring` is called once everything but the cached workspace is in place, as its read begins: a
  * sign-in starts its refresh there, so that the service's pages arrive while the record is read.
  */
-export async function loadScope(host: WorkspaceHost, onRestoring?: () => void): Promise<void> {
+export async function loadScope(host: WorkspaceHost, onRestoring?: () => void, options: LoadScopeOptions = {}): Promise<void> {
   await host._migrateLegacyScope();
   host._clearWorkspace();
   const scope = host.scope;
@@ -167,9 +197,58 @@ export async function loadScope(host: WorkspaceHost, onRestoring?: () => void): 
     host.purchaseToken = host._uuid();
   }
 
+  if (options.deferRestore) {
+    const digesting = deferRestore(host);
+    onRestoring?.();
+    if (await digesting) return;
+    await restoreCache(host);
+    return;
+  }
   const restoring = restoreCache(host);
   onRestoring?.();
   await restoring;
+}
+
+/**
+ * Notes the cached workspace by its digest instead of restoring it, when there is a record under the cache
+ * scope that is not known to be unreadable; false (nothing noted) otherwise, and the caller restores.
+ */
+async function deferRestore(host: WorkspaceHost): Promise<boolean> {
+  const scope = host.scope;
+  const cacheScope = host.cacheScope;
+  const key = WORKSPACE_CACHE_PREFIX + cacheScope;
+  if (workspaceCacheUnreadable(host.store, key)) return false;
+  const digest = await workspaceCacheDigest(host.store, key);
+  host._requireScope(scope);
+  host._requireCacheScope(cacheScope);
+  // Without a record under the cache scope an older one may have to be promoted: the restore does that.
+  if (digest === null) return false;
+  rememberWorkspaceCache(host.store, key, null, digest);
+  host._deferredRestore = { scope, cacheScope, warehouseId: host.warehouseId, priceListId: host.priceListId };
+  return true;
+}
+
+/** Takes the put-off restore of these scopes, if there is one; any other is dropped. */
+function takeDeferredRestore(host: WorkspaceHost, scope: string, cacheScope: string): DeferredRestore | null {
+  const deferred = host._deferredRestore;
+  host._deferredRestore = null;
+  return deferred && deferred.scope === scope && deferred.cacheScope === cacheScope ? deferred : null;
+}
+
+/**
+ * Before a refreshed record is written over a record that was never restored: one that cannot be read is kept
+ * aside first, as the restore would have kept it.
+ */
+async function keepUnreadableAside(host: WorkspaceHost, deferred: DeferredRestore): Promise<void> {
+  const key = WORKSPACE_CACHE_PREFIX + deferred.cacheScope;
+  const text = await host.store.read(key);
+  host._requireScope(deferred.scope);
+  host._requireCacheScope(deferred.cacheScope);
+  if (text === null || readCachedWorkspace(deferred, text)) return;
+  await setAside(host.store, key, text);
+  markWorkspaceCacheUnreadable(host.store, key);
+  host._requireScope(deferred.scope);
+  host._requireCacheScope(deferred.cacheScope);
 }
 
 /** A stored text holding a JSON object, or null when it holds anything else. */
@@ -231,7 +310,7 @@ interface CachedWorkspace {
   priceLists: JsonMap[];
 }
 
-function readCachedWorkspace(host: WorkspaceHost, text: string): CachedWorkspace | null {
+function readCachedWorkspace(host: Pick<WorkspaceHost, "warehouseId" | "priceListId">, text: string): CachedWorkspace | null {
   try {
     const cached = parseMap(text, "workspace cache");
     const currencies = copyMap(cached.currencies);
@@ -265,7 +344,9 @@ export async function restoreCache(host: WorkspaceHost): Promise<void> {
   const scope = host.scope;
   const cacheScope = host.cacheScope;
   const key = WORKSPACE_CACHE_PREFIX + cacheScope;
-  let text = await host.store.read(key);
+  const stored = await readWorkspaceCacheRecord(host.store, key);
+  let text = stored?.text ?? null;
+  let digest = stored?.digest ?? null;
   host._requireScope(scope);
   host._requireCacheScope(cacheScope);
   let cached: CachedWorkspace | null = null;
@@ -295,12 +376,13 @@ export async function restoreCache(host: WorkspaceHost): Promise<void> {
         host._requireScope(scope);
         host._requireCacheScope(cacheScope);
         text = older;
+        digest = null;
         cached = olderCache;
       }
     }
   }
   if (text === null || cached === null) return;
-  rememberWorkspaceCache(host.store, key, text);
+  rememberWorkspaceCache(host.store, key, text, digest);
 
   const { me, currencies, taxBps, catalog, purchaseCatalog, categories, warehouses, priceLists } = cached;
   host.currencyTable.load(currencies);
@@ -405,7 +487,14 @@ export async function refreshWorkspace(host: WorkspaceHost, options: RefreshOpti
     host.categories = categories;
 
     const record = takeFields(host);
-    await writeWorkspaceRecord(host.store, WORKSPACE_CACHE_PREFIX + cacheScope, record, await digest.finish(record));
+    const deferred = takeDeferredRestore(host, scope, cacheScope);
+    await writeWorkspaceRecord(
+      host.store,
+      WORKSPACE_CACHE_PREFIX + cacheScope,
+      record,
+      await digest.finish(record),
+      deferred ? () => keepUnreadableAside(host, deferred) : undefined,
+    );
     await host.store.write(WORKSPACE_PREFIX + scope, workspaceSelectionText(host.warehouseId, host.priceListId));
     host._requireScope(scope);
     host.online = true;
@@ -421,6 +510,10 @@ export async function refreshWorkspace(host: WorkspaceHost, options: RefreshOpti
       }
     }
     if (host.scope !== scope) throw failure;
+    const deferred = takeDeferredRestore(host, scope, cacheScope);
+    // Judged with the cached workspace in place, as if the scope load had restored it. A restore that fails
+    // fails the refresh with its own failure, as it would have failed the scope load.
+    if (deferred && host.cacheScope === cacheScope) await restoreCache(host);
     host._networkError(failure, { scope, generation });
     if (host.catalog.length === 0) throw failure;
     host.notify();

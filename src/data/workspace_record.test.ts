@@ -6,6 +6,7 @@ import type { _SqliteStore } from "./local_store";
 import { restartDevice, signedInDevice, TestDevice } from "./test_support";
 import { cacheRecordText, purchasePrice, WORKSPACE_CACHE_PREFIX } from "./workspace";
 import { RecordDigest, recordText, TextDigest, textDigest, type WorkspaceFields } from "./workspace_record";
+import { Utf8Digest, utf8Digest } from "./utf8_digest";
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -79,6 +80,29 @@ describe("the digest of a text", () => {
     const changed = text.slice(0, 2_000_000) + "b" + text.slice(2_000_001);
     expect(await textDigest(changed)).not.toBe(whole);
     expect(await textDigest(text + " ")).not.toBe(whole);
+  });
+
+  it("is the digest of the text's UTF-8 however the bytes or the text are cut, a surrogate pair included", async () => {
+    const text = `${"a".repeat(5)}منتج 😀 "quoted" \u2028${"ب".repeat(3001)}😀 end \ud800`;
+    const bytes = new TextEncoder().encode(text);
+    const whole = utf8Digest(bytes);
+    for (const size of [1, 2, 3, 5, 4096, 77_777]) {
+      const byBytes = new Utf8Digest();
+      for (let at = 0; at < bytes.length; at += size) byBytes.add(bytes.subarray(at, at + size));
+      expect(byBytes.finish()).toBe(whole);
+      const byText = new TextDigest();
+      // Cut by units, so some cuts fall between the two halves of a pair.
+      for (let at = 0; at < text.length; at += size) byText.add(text.slice(at, at + size));
+      expect(await byText.finish()).toBe(whole);
+    }
+    expect(await textDigest(text)).toBe(whole);
+    // A change of any one byte is seen, in the padded last word too.
+    const seven = new Uint8Array([1, 2, 3, 4, 5, 6, 7]);
+    for (let at = 0; at < seven.length; at += 1) {
+      const changed = seven.slice();
+      changed[at] = 0;
+      expect(utf8Digest(changed)).not.toBe(utf8Digest(seven));
+    }
   });
 
   it("tells apart texts that a changed record would give: one unit, two swapped, a price moved between entries", async () => {

@@ -8,6 +8,7 @@
  * elements' texts joined by ",", so slices of a list stringified one by one join into the same text.
  */
 import type { JsonMap } from "./json_read";
+import { Utf8Digest } from "./utf8_digest";
 
 /** The workspace fields that the cache holds, as the application state has them. */
 export interface WorkspaceFields {
@@ -89,44 +90,43 @@ export async function recordText(fields: WorkspaceFields): Promise<string> {
 }
 
 /**
- * A digest of a text given in pieces of any size, the same however it is cut: two hashes of its UTF-16 code
- * units, each step of which is a one-to-one map of the hash for a given unit (so two texts of the same length
- * that differ in one unit always differ), and the length. It only has to tell whether a record changed since
- * the device wrote it, where two different records with the same 64 bits are out of reach in practice, and
- * it runs over tens of millions of characters at every sign-in: a loop over the text costs a tenth of
- * encoding it to UTF-8 for a cryptographic hash, and keeps no piece of the text.
+ * The digest of a text given in pieces (see utf8_digest.ts): each piece's UTF-8 is digested as it comes, so
+ * the digest is the one the database's worker makes of the same text as stored. A piece that ends in the
+ * first half of a surrogate pair keeps that half for the next piece, so that a pair is never encoded cut.
  */
 export class TextDigest {
-  private length = 0;
-  private first = 0x811c9dc5;
-  private second = 0x3c6ef372;
+  private readonly bytes = new Utf8Digest();
+  /** Scratch space for a piece's UTF-8: at most three bytes a unit. */
+  private scratch = new Uint8Array(0);
+  private highHalf = "";
 
   add(piece: string): void {
-    let first = this.first;
-    let second = this.second;
-    for (let at = 0; at < piece.length; at += 1) {
-      const unit = piece.charCodeAt(at);
-      first = Math.imul(first ^ unit, 0x01000193);
-      second = Math.imul(((second << 7) | (second >>> 25)) + unit, 0x9e3779b1);
+    let text = this.highHalf === "" ? piece : this.highHalf + piece;
+    this.highHalf = "";
+    const last = text.charCodeAt(text.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) {
+      this.highHalf = text[text.length - 1];
+      text = text.slice(0, -1);
     }
-    this.first = first;
-    this.second = second;
-    this.length += piece.length;
+    this.encode(text);
+  }
+
+  private encode(text: string): void {
+    if (text.length === 0) return;
+    if (this.scratch.length < text.length * 3) this.scratch = new Uint8Array(Math.max(text.length * 3, 4096));
+    const { written } = utf8.encodeInto(text, this.scratch);
+    this.bytes.add(this.scratch.subarray(0, written));
   }
 
   async finish(): Promise<string> {
-    const hex = (value: number) => (value >>> 0).toString(16).padStart(8, "0");
-    return `${this.length}:${hex(mix(this.first))}${hex(mix(this.second))}`;
+    // A first half with nothing after it is stored as the replacement character, as the encoder writes it.
+    this.encode(this.highHalf);
+    this.highHalf = "";
+    return this.bytes.finish();
   }
 }
 
-/** Spreads every bit of a hash over the whole word (the last step of MurmurHash3), one to one. */
-function mix(value: number): number {
-  let h = value;
-  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
-  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
-  return h ^ (h >>> 16);
-}
+const utf8 = new TextEncoder();
 
 /** The digest of a whole text, fed a piece at a time with yields between. */
 export async function textDigest(whole: string): Promise<string> {

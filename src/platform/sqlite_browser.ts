@@ -1,6 +1,6 @@
 import { StoreUnavailableError, type RunResult, type SqlRow, type SqlStatement, type SqlValue, type SqliteConnection, type SqliteDriver } from "../data/sqlite_driver";
 // Types only: the worker's code reaches the page solely as the worker's own bundle.
-import type { TextResult, WorkerAnswer, WorkerFailure, WorkerRequest } from "./sqlite_worker";
+import type { DigestResult, TextResult, WorkerAnswer, WorkerFailure, WorkerRequest } from "./sqlite_worker";
 
 export { StoreUnavailableError } from "../data/sqlite_driver";
 
@@ -119,6 +119,20 @@ class WorkerConnection implements SqliteConnection {
     return result.value;
   }
 
+  async readTextDigest(sql: string, params: readonly SqlValue[] = []): Promise<{ value: SqlValue | undefined; digest: string | null }> {
+    const result = (await this.request({ op: "readText", sql, params, digest: true })).result as TextResult;
+    if (result === null) return { value: undefined, digest: null };
+    if ("bytes" in result) return { value: decoder.decode(result.bytes), digest: result.digest ?? null };
+    return { value: result.value, digest: null };
+  }
+
+  async digestText(sql: string, params: readonly SqlValue[] = []): Promise<{ value: SqlValue | undefined; digest: string | null }> {
+    const result = (await this.request({ op: "digestText", sql, params })).result as DigestResult;
+    if (result === null) return { value: undefined, digest: null };
+    if ("digest" in result) return { value: undefined, digest: result.digest };
+    return { value: result.value, digest: null };
+  }
+
   async writeText(sql: string, params: readonly SqlValue[], text: string): Promise<void> {
     if (text.length <= ENCODE_SLICE) {
       const bytes = encoder.encode(text);
@@ -141,6 +155,13 @@ class WorkerConnection implements SqliteConnection {
       if (this.preparing === gate) this.preparing = null;
     });
     await sent;
+  }
+
+  async writeUtf8(sql: string, params: readonly SqlValue[], bytes: Uint8Array): Promise<void> {
+    // Only a whole buffer can be handed over; a view on part of one is copied out first.
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice();
+    const buffer = own.buffer as ArrayBuffer;
+    await this.request({ op: "writeText", sql, params, text: buffer }, [buffer]);
   }
 
   async exec(sql: string): Promise<void> {

@@ -6,6 +6,7 @@ import type { Database, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wa
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import type { RunResult, SqlRow, SqlStatement, SqlValue } from "../data/sqlite_driver";
 import { batchAccessHandles, type AccessHandle } from "./batched_access";
+import { utf8Digest } from "../data/utf8_digest";
 
 /** Messages from the page to the SQLite worker; every one carries an id that its answer repeats. */
 export type WorkerRequest =
@@ -14,15 +15,20 @@ export type WorkerRequest =
   | { id: number; op: "run"; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "query"; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "transaction"; statements: readonly SqlStatement[] }
-  | { id: number; op: "readText"; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: "readText"; sql: string; params: readonly SqlValue[]; digest?: boolean }
+  | { id: number; op: "digestText"; sql: string; params: readonly SqlValue[] }
   | { id: number; op: "writeText"; sql: string; params: readonly SqlValue[]; text: ArrayBuffer }
   | { id: number; op: "close" };
 
 /**
  * The first column of the first row of a "readText" query: a text value as its UTF-8 bytes (the buffer
- * is handed over, not copied), any other value as it is; null when the query yields no row.
+ * is handed over, not copied) and, when asked for, their digest; any other value as it is; null when the
+ * query yields no row.
  */
-export type TextResult = { bytes: ArrayBuffer } | { value: SqlValue } | null;
+export type TextResult = { bytes: ArrayBuffer; digest?: string } | { value: SqlValue } | null;
+
+/** The first column of the first row of a "digestText" query: a text value's digest only, never its bytes. */
+export type DigestResult = { digest: string } | { value: SqlValue } | null;
 
 export interface WorkerFailure {
   name: string;
@@ -34,7 +40,7 @@ export interface WorkerFailure {
 }
 
 export type WorkerAnswer =
-  | { id: number; ok: true; result: null | RunResult | SqlRow[] | TextResult }
+  | { id: number; ok: true; result: null | RunResult | SqlRow[] | TextResult | DigestResult }
   | { id: number; ok: false; error: WorkerFailure };
 
 // The project compiles against the page's library types; this is the little of the worker scope we use.
@@ -190,7 +196,24 @@ function rows(sql: string, params: readonly SqlValue[]): SqlRow[] {
  * copied out of its memory once and the buffer handed to the page, which decodes it there. As a string it
  * would be decoded here and then copied again, two bytes a character, into the page.
  */
-function readText(sql: string, params: readonly SqlValue[]): TextResult {
+function readText(sql: string, params: readonly SqlValue[], digest: boolean): TextResult {
+  return withTextBytes(sql, params, (view) => {
+    const bytes = view.slice();
+    // Made here, beside the bytes, so the page never walks the whole text to learn whether it changed.
+    return digest ? { bytes: bytes.buffer, digest: utf8Digest(bytes) } : { bytes: bytes.buffer };
+  });
+}
+
+/** The digest of a text value, made over SQLite's own memory: nothing of the text is copied or sent. */
+function digestText(sql: string, params: readonly SqlValue[]): DigestResult {
+  return withTextBytes(sql, params, (view) => ({ digest: utf8Digest(view) }));
+}
+
+/**
+ * Runs the query and hands `use` a view of the first column's UTF-8 as SQLite holds it, valid only during
+ * the call; a value that is not text is given as it is, and no row as null.
+ */
+function withTextBytes<T>(sql: string, params: readonly SqlValue[], use: (view: Uint8Array) => T): T | { value: SqlValue } | null {
   const api = sqlite3;
   if (!api) throw new Error("The local database is not open.");
   const statement = requireDb().prepare(sql);
@@ -204,8 +227,7 @@ function readText(sql: string, params: readonly SqlValue[]): TextResult {
     // The bytes are asked for before their count, as SQLite wants; a text is never converted for either.
     const start = Number(api.capi.sqlite3_column_blob(pointer, 0));
     const length = api.capi.sqlite3_column_bytes(pointer, 0);
-    const bytes = length === 0 ? new Uint8Array(0) : api.wasm.heap8u().slice(start, start + length);
-    return { bytes: bytes.buffer };
+    return use(length === 0 ? new Uint8Array(0) : api.wasm.heap8u().subarray(start, start + length));
   } finally {
     statement.finalize();
   }
@@ -236,7 +258,7 @@ function writeText(sql: string, params: readonly SqlValue[], text: ArrayBuffer):
   noteWritten(bytes.byteLength);
 }
 
-async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow[] | TextResult> {
+async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow[] | TextResult | DigestResult> {
   switch (request.op) {
     case "open":
       await open(request.name);
@@ -261,7 +283,9 @@ async function handle(request: WorkerRequest): Promise<null | RunResult | SqlRow
       return null;
     }
     case "readText":
-      return readText(request.sql, request.params);
+      return readText(request.sql, request.params, request.digest === true);
+    case "digestText":
+      return digestText(request.sql, request.params);
     case "writeText":
       writeText(request.sql, request.params, request.text);
       return null;
