@@ -137,12 +137,30 @@ async function signOut(page: Page): Promise<void> {
   await signInUsable(page);
 }
 
-/** Reload with the saved session until the workspace takes input; ms. */
+/**
+ * Set up in every document before its own scripts: notes when the workspace first takes input (the sign-out
+ * button enabled), in ms since the document's navigation began. A text for the reason given in `signIn`.
+ */
+const WORKSPACE_READY_SCRIPT = `(() => {
+  const observer = new MutationObserver(() => {
+    const button = document.querySelector('[data-testid="workspace-sign-out"]');
+    if (!button || button.disabled) return;
+    window.workspaceReadyAt = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+})()`;
+
+/**
+ * Reload with the saved session until the workspace takes input; ms from the start of the navigation, as
+ * the page's own clock gives it (the driver's round trips and polling are left out, as for the sign-in).
+ */
 async function restart(page: Page, url: string): Promise<number> {
-  const started = performance.now();
   await page.goto(url + "/");
   await settled(page);
-  return performance.now() - started;
+  const ready = await page.evaluate(() => (window as unknown as { workspaceReadyAt?: number }).workspaceReadyAt);
+  if (ready === undefined) throw new Error("The restart was not timed in the page.");
+  return ready;
 }
 
 /** The page's JS heap in use after a full collection, as the browser's own tools read it. */
@@ -220,6 +238,7 @@ function growth(sizes: readonly Measured[]): string {
 
 async function measureSize(browser: Browser, url: string, products: number): Promise<Measured> {
   const context: BrowserContext = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block", viewport: { width: 1440, height: 900 } });
+  await context.addInitScript(WORKSPACE_READY_SCRIPT);
   const notes: string[] = [];
   try {
     const page = await context.newPage();

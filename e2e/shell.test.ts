@@ -372,6 +372,8 @@ describe("start-up failure", () => {
     await page.getByTestId("startup-error").waitFor({ timeout: 30_000 });
     expect(await page.getByTestId("login-screen").count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
+    // The application may still be loading a worker when the error screen shows; its answer is not needed.
+    await context.unrouteAll({ behavior: "ignoreErrors" });
     await context.close();
   });
 });
