@@ -150,34 +150,26 @@ describe("the sign-in's refresh runs while the cached workspace is read", () => 
 
   it("with the same workspace from the service, only learns the stored record's digest and never takes its text", async () => {
     const [key] = await cacheKeys();
-    const store = h.store;
-    const { read, readDigested, digestOf } = { read: store.read.bind(store), readDigested: store.readDigested.bind(store), digestOf: store.digestOf.bind(store) };
-    let digesting = false;
-    const taken: string[] = [];
-    const digests: string[] = [];
-    store.read = async (k: string) => {
-      if (k === key && !digesting) taken.push("read");
-      return read(k);
-    };
-    store.readDigested = async (k: string) => {
-      if (k === key && !digesting) taken.push("readDigested");
-      return readDigested(k);
-    };
-    // This store reads the text to digest it, where the browser's worker keeps it; only that read is allowed.
-    store.digestOf = async (k: string) => {
-      digesting = true;
-      try {
-        digests.push(k);
-        return await digestOf(k);
-      } finally {
-        digesting = false;
-      }
-    };
+    const seen = watchCacheRecord(key);
     await signIn(h.state, SERVICE, "DEMO", "admin", PASSWORDS.admin);
-    expect(digests).toEqual([key]);
-    expect(taken).toEqual([]);
+    expect(seen.digests).toEqual([key]);
+    expect(seen.taken).toEqual([]);
     expect(h.state.catalog.length).toBeGreaterThan(0);
-    expect(cacheRecordText(h.state)).toBe(await read(key));
+    expect(cacheRecordText(h.state)).toBe(await h.store.read(key));
+  });
+
+  it.each([
+    ["after a sign-out, the record written by this session", false, []],
+    ["after a restart, a record this session never read", true, ["read"]],
+  ])("with a changed workspace %s: reads the old record before writing over it only when not known to read", async (_, restart, reads) => {
+    if (restart) await h.restart();
+    const [key] = await cacheKeys();
+    firstProduct().prices.retail += 5;
+    const seen = watchCacheRecord(key);
+    await signIn(h.state, SERVICE, "DEMO", "admin", PASSWORDS.admin);
+    expect(seen.taken).toEqual(reads);
+    expect(await h.store.read(key)).toBe(cacheRecordText(h.state));
+    expect(await h.store.read(DAMAGED_PREFIX + key)).toBeNull();
   });
 
   it("restores an unreadable record only to keep it aside when the refresh fails, and then fails the sign-in", async () => {
@@ -198,6 +190,37 @@ describe("the sign-in's refresh runs while the cached workspace is read", () => 
     expect(h.state.catalog).toEqual([]);
   });
 });
+
+/**
+ * Notes each time the text of the record under `key` is taken from the store, apart from the read that a store
+ * without a digest of its own makes inside `digestOf` (the browser's worker keeps the text there).
+ */
+function watchCacheRecord(key: string): { taken: string[]; digests: string[] } {
+  const store = h.store;
+  const read = store.read.bind(store);
+  const readDigested = store.readDigested.bind(store);
+  const digestOf = store.digestOf.bind(store);
+  let digesting = false;
+  const seen = { taken: [] as string[], digests: [] as string[] };
+  store.read = async (k: string) => {
+    if (k === key && !digesting) seen.taken.push("read");
+    return read(k);
+  };
+  store.readDigested = async (k: string) => {
+    if (k === key && !digesting) seen.taken.push("readDigested");
+    return readDigested(k);
+  };
+  store.digestOf = async (k: string) => {
+    digesting = true;
+    try {
+      if (k === key) seen.digests.push(k);
+      return await digestOf(k);
+    } finally {
+      digesting = false;
+    }
+  };
+  return seen;
+}
 
 async function cacheKeys(): Promise<string[]> {
   const rows = await (h.store as unknown as { db: { query(sql: string, p: unknown[]): Promise<Array<{ key: string }>> } }).db.query(

@@ -42,7 +42,17 @@ export type { WorkspaceFields } from "./workspace_record";
  * the same data again (the common case at every sign-in) then skips rewriting a record of tens of
  * megabytes, without keeping a copy of its text. One record per store is kept, the last one used.
  */
-let knownCaches = new WeakMap<LocalStore, { key: string; digest: Promise<string | null> }>();
+let knownCaches = new WeakMap<LocalStore, KnownCache>();
+
+interface KnownCache {
+  key: string;
+  digest: Promise<string | null>;
+  /**
+   * Whether the text of that digest is known to read as a workspace cache: this module restored it, wrote it,
+   * or found it to be the text a refresh made. A record noted by its digest alone is not known to read.
+   */
+  readable: boolean;
+}
 
 function settledDigest(digest: Promise<string>): Promise<string | null> {
   // A digest that cannot be made only means that the next write is not skipped.
@@ -64,7 +74,15 @@ function inBackground<T>(work: () => Promise<T>): Promise<T> {
  */
 export function rememberWorkspaceCache(store: LocalStore, key: string, text: string | null, digest: string | null = null): void {
   const known = digest !== null ? Promise.resolve(digest) : text !== null ? settledDigest(inBackground(() => textDigest(text))) : null;
-  if (known) knownCaches.set(store, { key, digest: known });
+  // A text is given only once it was read as a workspace cache; a digest alone says nothing of that.
+  if (known) knownCaches.set(store, { key, digest: known, readable: text !== null });
+}
+
+/** Whether the record of that digest under the key is known to read as a workspace cache (see `KnownCache`). */
+export async function knownReadable(store: LocalStore, key: string, digest: string): Promise<boolean> {
+  const known = knownCaches.get(store);
+  if (known === undefined || known.key !== key || !known.readable || workspaceCacheUnreadable(store, key)) return false;
+  return (await known.digest) === digest && knownCaches.get(store) === known;
 }
 
 /** The digest of the workspace cache record under `key`, its text staying in the store where it can; null when none. */
@@ -89,7 +107,10 @@ async function knownToHold(store: LocalStore, key: string, digest: string | null
   if (workspaceCacheUnreadable(store, key)) return false;
   if ((await known.digest) !== digest || knownCaches.get(store) !== known) return false;
   // A record taken away meanwhile (set aside as unreadable, say) is written again.
-  return store.exists(key);
+  if (!(await store.exists(key))) return false;
+  // The store holds the very text the fields make, which reads.
+  known.readable = true;
+  return true;
 }
 
 async function writeKnown(store: LocalStore, key: string, text: string, digest: Promise<string | null>): Promise<void> {
@@ -97,7 +118,7 @@ async function writeKnown(store: LocalStore, key: string, text: string, digest: 
   knownCaches.delete(store);
   await store.write(key, text);
   unreadableCaches.get(store)?.delete(key);
-  knownCaches.set(store, { key, digest });
+  knownCaches.set(store, { key, digest, readable: true });
 }
 
 /**
@@ -140,8 +161,8 @@ export async function writeWorkspaceRecord(
   beforeOverwrite?: () => Promise<void>,
 ): Promise<void> {
   if (await knownToHold(store, key, digest)) return;
-  await beforeOverwrite?.();
-  const text = await recordText(fields);
+  // The text is made in slices on the page while what runs first waits for the store.
+  const [text] = await Promise.all([recordText(fields), beforeOverwrite?.()]);
   await writeKnown(store, key, text, digest === null ? settledDigest(textDigest(text)) : Promise.resolve(digest));
 }
 

@@ -21,6 +21,7 @@ import {
   catalogPath,
   DISPLAY_CURRENCY_PREFIX,
   DRAFT_PREFIX,
+  knownReadable,
   markWorkspaceCacheUnreadable,
   ownMapList,
   purchasePrice,
@@ -122,6 +123,8 @@ export interface DeferredRestore {
   /** The selection the scope load left, which the restore judges the cached catalogs by. */
   warehouseId: number;
   priceListId: number;
+  /** The record is known to read (this session restored or wrote it): a changed one is written over unread. */
+  readable: boolean;
 }
 
 /** Whether either cart holds a line (the cart checks of a change of selection). */
@@ -223,8 +226,11 @@ async function deferRestore(host: WorkspaceHost): Promise<boolean> {
   host._requireCacheScope(cacheScope);
   // Without a record under the cache scope an older one may have to be promoted: the restore does that.
   if (digest === null) return false;
-  rememberWorkspaceCache(host.store, key, null, digest);
-  host._deferredRestore = { scope, cacheScope, warehouseId: host.warehouseId, priceListId: host.priceListId };
+  const readable = await knownReadable(host.store, key, digest);
+  host._requireScope(scope);
+  host._requireCacheScope(cacheScope);
+  if (!readable) rememberWorkspaceCache(host.store, key, null, digest);
+  host._deferredRestore = { scope, cacheScope, warehouseId: host.warehouseId, priceListId: host.priceListId, readable };
   return true;
 }
 
@@ -493,7 +499,7 @@ export async function refreshWorkspace(host: WorkspaceHost, options: RefreshOpti
       WORKSPACE_CACHE_PREFIX + cacheScope,
       record,
       await digest.finish(record),
-      deferred ? () => keepUnreadableAside(host, deferred) : undefined,
+      deferred && !deferred.readable ? () => keepUnreadableAside(host, deferred) : undefined,
     );
     await host.store.write(WORKSPACE_PREFIX + scope, workspaceSelectionText(host.warehouseId, host.priceListId));
     host._requireScope(scope);
