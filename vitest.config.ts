@@ -4,21 +4,21 @@ import { bundledLicenses } from "./scripts/bundled_licenses";
 // The records screens are checked on a device three hours ahead of UTC: their files run in
 // processes of their own with that time zone (a worker thread cannot change its zone).
 const riyadhFiles = [
-  "src/ui/records*.test.ts",
-  "src/ui/records*.test.tsx",
-  "src/ui/record_formats.test.ts",
-  "src/ui/report_table.test.tsx",
-  "src/ui/contact_editor.test.tsx",
+  "src/ui/records/records*.test.ts",
+  "src/ui/records/records*.test.tsx",
+  "src/ui/records/record_formats.test.ts",
+  "src/ui/records/report_table.test.tsx",
+  "src/ui/records/contact_editor.test.tsx",
   "service/routes/records.test.ts",
-  "src/ui/asset_documents.test.ts",
-  "src/ui/cash.test.tsx",
+  "src/ui/output/asset_documents.test.ts",
+  "src/ui/accounting/cash.test.tsx",
 ];
 
 // The dashboard's period arithmetic runs in UTC and in a zone with a daylight-saving change.
-const periodFiles = ["src/ui/dashboard_period.test.ts"];
+const periodFiles = ["src/ui/accounting/dashboard_period.test.ts"];
 
 // The discount periods are checked where the clocks change in spring (one day of 23 hours).
-const athensFiles = ["src/ui/discount_permission.test.tsx"];
+const athensFiles = ["src/ui/settings/discount_permission.test.tsx"];
 
 // Unit and component tests. Browser tests live in e2e/ and have their own config.
 export default defineConfig({

@@ -5,7 +5,7 @@ import type { Benchmark } from "./run";
 import type { AppState } from "../src/data/app_state";
 import { Outbox } from "../src/data/outbox";
 import { historyCommand, salePayload, SCOPE } from "./sample_commands";
-import { signedInDevice, TestDevice } from "../src/data/test_support";
+import { signedInDevice, TestDevice } from "../src/data/app_state.test_support";
 import type { _SqliteStore } from "../src/data/local_store";
 
 const HISTORY = 1_000;

@@ -8,9 +8,9 @@
 // plain store write of the same stored list, measured between the same confirmations.
 import type { Benchmark } from "./run";
 import { historyCommand } from "./sample_commands";
-import { catalogEntry, signedInDevice } from "../src/data/test_support";
+import { catalogEntry, signedInDevice } from "../src/data/app_state.test_support";
 import type { PendingCommand } from "../src/data/outbox";
-import { _PaymentDialogState } from "../src/ui/payment";
+import { _PaymentDialogState } from "../src/ui/pos/payment";
 
 const HISTORY = 1_000;
 const CONFIRMATIONS = 60;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
 import type { RunningServer } from "../service/server";
-import { createOutputCsv } from "../src/ui/document_output/document";
+import { createOutputCsv } from "../src/ui/output/document";
 import { newPage, screenshot } from "./browser";
 import { startBarePage, stop } from "./support";
 import { fixtureDocument } from "./pages/output_fixture";

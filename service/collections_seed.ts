@@ -1,4 +1,4 @@
-import type { ContactRecord, RecordDocument } from "./records_model";
+import type { ContactRecord, RecordDocument } from "./records_types";
 
 // A small, fixed picture for collecting payments: one customer with two unpaid invoices (one of
 // them partly paid in Lebanese pounds), a supplier's unpaid purchase, a deleted invoice and a return.

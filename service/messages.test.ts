@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import ts from "typescript";
 import { beforeAll, describe, expect, it } from "vitest";
-import { Words } from "../src/ui/words";
+import { Words } from "../src/ui/kit/words";
 
 // Every failure message the stand-in can answer reaches an Arabic user in Arabic: the client's
 // dictionary (built-in table or translations asset) must know it as a whole text. The messages are

@@ -2,6 +2,9 @@ import type { ServiceContext } from "./context";
 import { ean13, workspaceModel, type ProductRecord } from "./catalog_data";
 import { salesModel, type Invoice } from "./sales_model";
 import { seedCollections } from "./collections_seed";
+import type { ContactRecord, RecordDocument } from "./records_types";
+
+export type { ContactRecord, RecordDocument, SeededPayment } from "./records_types";
 
 // The records the browser lists: the product list beside the catalog, the contacts and the
 // invoices of the last thirty days. Plain data, seeded once per running stand-in in `seedRecords`.
@@ -25,50 +28,6 @@ export interface ListedProduct {
   /** Cost of one unit in base minor units. */
   unitCost: number;
   active: boolean;
-}
-
-export interface ContactRecord {
-  id: number;
-  tenantId: number;
-  kind: "customer" | "supplier";
-  name: string;
-  phone: string;
-  balance: number;
-  limit: number;
-  version: number;
-}
-
-export interface RecordDocument {
-  id: number;
-  tenantId: number;
-  kind: "sale" | "purchase";
-  /** Sales carry texts; some purchases carry plain numbers, as older books do. */
-  number: string | number;
-  date: string;
-  issuedAt: string;
-  contact: string;
-  warehouseId: number;
-  userDisplayName: string;
-  total: number;
-  paid: number;
-  returned: number;
-  profit: number;
-  note: string | null;
-  lines: Array<{ name: string; unit: string; displayQuantity: string; unitPrice: number; net: number; tax: number; cost: number }>;
-  /** When the document was deleted; absent or null for a live one. */
-  deletedAt?: string | null;
-  /** Payments as taken, when known; otherwise one cash payment of "paid" in the base currency stands for them. */
-  payments?: SeededPayment[];
-}
-
-export interface SeededPayment {
-  method: "cash" | "card";
-  currency: string;
-  /** Decimal text in major units of the currency. */
-  amount: string;
-  rate: string;
-  /** Base minor units. */
-  base: number;
 }
 
 /** What the test control may bend in the next list answers. */

@@ -10,16 +10,17 @@ import { AppState } from "./data/app_state";
 import { openStore } from "./data/local_store";
 import { installFeedbackSoundHost } from "./platform/feedback_sound";
 import { observeLifecycle } from "./platform/lifecycle";
+import { SecureSecrets } from "./platform/secure_secrets";
 import { BrowserSqliteDriver } from "./platform/sqlite_browser";
-import { DirectionProvider } from "./ui/direction";
-import { installFonts } from "./ui/fonts";
-import { registerFontNotice } from "./ui/licenses";
-import { LoginScreen } from "./ui/login";
-import { NavigatorHost } from "./ui/navigator";
+import { DirectionProvider } from "./ui/kit";
+import { installFonts } from "./ui/kit";
+import { registerFontNotice } from "./ui/settings";
+import { LoginScreen } from "./ui/shell";
+import { NavigatorHost } from "./ui/kit";
 import { Workspace } from "./ui/shell";
-import { useAppState } from "./ui/use_app_state";
-import { loadTranslations } from "./ui/words";
-import { WorkspacePalette } from "./ui/workspace_theme";
+import { useAppState } from "./ui/kit";
+import { loadTranslations } from "./ui/kit";
+import { WorkspacePalette } from "./ui/kit";
 
 export const STARTUP_FAILURE_ENGLISH =
   "Talvo could not open its local workspace. Check that storage is available, then reopen the app.";
@@ -217,7 +218,7 @@ export async function main(): Promise<void> {
     const opening = openStore(new BrowserSqliteDriver());
     opening.catch(() => undefined);
     await loadTranslations();
-    const api = new ApiClient();
+    const api = new ApiClient(null, new SecureSecrets());
     const store = await opening;
     const app = new AppState(api, store);
     await app.initialize();

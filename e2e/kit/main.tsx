@@ -17,7 +17,7 @@ import MoreHoriz from "@mui/icons-material/MoreHoriz";
 import Save from "@mui/icons-material/Save";
 import { Currencies } from "../../src/data/money";
 import { FormatError } from "../../src/data/errors";
-import { ActionMenu } from "../../src/ui/action_menu";
+import { ActionMenu } from "../../src/ui/kit/action_menu";
 import {
   empty,
   guard,
@@ -28,18 +28,18 @@ import {
   panel,
   settledDialog,
   useTextController,
-} from "../../src/ui/common";
-import { DirectionProvider } from "../../src/ui/direction";
-import type { MoneyState, ShortcutState } from "../../src/ui/kit_types";
-import { NavigatorHost, useViewContext } from "../../src/ui/navigator";
-import { loadTranslations } from "../../src/ui/words";
-import { WorkspacePalette } from "../../src/ui/workspace_theme";
+} from "../../src/ui/kit/common";
+import { DirectionProvider } from "../../src/ui/kit/direction";
+import type { MoneyState, ShortcutState } from "../../src/ui/kit/kit_types";
+import { NavigatorHost, useViewContext } from "../../src/ui/kit/navigator";
+import { loadTranslations } from "../../src/ui/kit/words";
+import { WorkspacePalette } from "../../src/ui/kit/workspace_theme";
 import {
   navigationBindings,
   showWorkspaceShortcuts,
   WorkspaceShortcuts,
   type ShortcutBinding,
-} from "../../src/ui/workspace_shortcuts";
+} from "../../src/ui/kit/workspace_shortcuts";
 
 // A page that mounts the shared kit for the browser tests, in the language of "?lang=".
 

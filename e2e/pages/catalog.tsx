@@ -10,11 +10,11 @@ import Button from "@mui/material/Button";
 import type { AppState } from "../../src/data/app_state";
 import { isMap, type JsonMap } from "../../src/data/json_read";
 import { setPrintService, type PageFormat } from "../../src/platform/print";
-import { openBarcodeLabels } from "../../src/ui/barcode_labels";
-import { openCatalogTools } from "../../src/ui/catalog_tools";
-import { useViewContext } from "../../src/ui/navigator";
-import { canPrintProductBarcode, ProductBrowserMenuScope, ProductRowActions } from "../../src/ui/product_row_actions";
-import { useAppState } from "../../src/ui/use_app_state";
+import { openBarcodeLabels } from "../../src/ui/catalog/barcode_labels";
+import { openCatalogTools } from "../../src/ui/catalog/catalog_tools";
+import { useViewContext } from "../../src/ui/kit/navigator";
+import { canPrintProductBarcode, ProductBrowserMenuScope, ProductRowActions } from "../../src/ui/catalog/product_row_actions";
+import { useAppState } from "../../src/ui/kit/use_app_state";
 import { mountSignedIn, PageFrame } from "./signed_in_page";
 
 export interface PrintedLabel {

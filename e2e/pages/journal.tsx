@@ -4,9 +4,9 @@ import { useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import type { AppState } from "../../src/data/app_state";
-import { openJournalDrafts } from "../../src/ui/journal_drafts";
-import { openJournalEditor } from "../../src/ui/journal_editor";
-import { useViewContext } from "../../src/ui/navigator";
+import { openJournalDrafts } from "../../src/ui/accounting/journal_drafts";
+import { openJournalEditor } from "../../src/ui/accounting/journal_editor";
+import { useViewContext } from "../../src/ui/kit/navigator";
 import { mountSignedIn, outboxStatuses, PageFrame } from "./signed_in_page";
 
 declare global {

@@ -1,4 +1,4 @@
-import { OutputColumn, OutputDocument } from "../../src/ui/document_output/document";
+import { OutputColumn, OutputDocument } from "../../src/ui/output/document";
 
 // The documents of the output test page, shared with the browser test that checks the files.
 

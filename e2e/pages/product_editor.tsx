@@ -6,10 +6,10 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import type { AppState } from "../../src/data/app_state";
-import { useViewContext } from "../../src/ui/navigator";
+import { useViewContext } from "../../src/ui/kit/navigator";
 import { PosPage } from "../../src/ui/pos";
-import { openProductEditor } from "../../src/ui/product_editor";
-import { pushTitledPage } from "../../src/ui/titled_page";
+import { openProductEditor } from "../../src/ui/catalog/product_editor";
+import { pushTitledPage } from "../../src/ui/kit/titled_page";
 import { mountSignedIn, outboxStatuses, PageFrame } from "./signed_in_page";
 
 declare global {

@@ -4,11 +4,11 @@ import { useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import type { AppState } from "../../src/data/app_state";
-import { contactEditor } from "../../src/ui/contact_editor";
-import { useViewContext } from "../../src/ui/navigator";
-import { readContactRows } from "../../src/ui/record_formats";
-import { RecordsPage } from "../../src/ui/records";
-import { ReportTable } from "../../src/ui/report_table";
+import { contactEditor } from "../../src/ui/records/contact_editor";
+import { useViewContext } from "../../src/ui/kit/navigator";
+import { readContactRows } from "../../src/ui/records/record_formats";
+import { RecordsPage } from "../../src/ui/records/records";
+import { ReportTable } from "../../src/ui/records/report_table";
 import { mountSignedIn, outboxStatuses, PageFrame } from "./signed_in_page";
 
 declare global {

@@ -7,11 +7,11 @@ import { ApiClient, MemorySecrets } from "../../src/data/api";
 import { AppState } from "../../src/data/app_state";
 import { SERVICE_ENDPOINT } from "../../src/data/config";
 import { MemoryStore } from "../../src/data/memory_store.test_support";
-import { DirectionProvider } from "../../src/ui/direction";
-import { NavigatorHost } from "../../src/ui/navigator";
-import { useAppState } from "../../src/ui/use_app_state";
-import { loadTranslations } from "../../src/ui/words";
-import { WorkspacePalette } from "../../src/ui/workspace_theme";
+import { DirectionProvider } from "../../src/ui/kit/direction";
+import { NavigatorHost } from "../../src/ui/kit/navigator";
+import { useAppState } from "../../src/ui/kit/use_app_state";
+import { loadTranslations } from "../../src/ui/kit/words";
+import { WorkspacePalette } from "../../src/ui/kit/workspace_theme";
 
 /** The outbox as "kind:status" lines, for the browser test to wait on. */
 export function outboxStatuses(app: AppState): string[] {

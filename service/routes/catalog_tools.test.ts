@@ -11,7 +11,7 @@ import { recordsModel } from "../records_model";
 import { barcodeSymbol, code128Values, _CODE128_PATTERNS } from "../barcode_symbols";
 import { parseCsv } from "../import_sheet";
 import { readFileSync } from "node:fs";
-import { Words } from "../../src/ui/words";
+import { Words } from "../../src/ui/kit/words";
 import { _CATALOG_TOOL_TEXTS } from "./catalog_tools";
 import { BASE, tokenOf } from "./routes.test_support";
 

@@ -3,107 +3,16 @@ import { FormatError } from "./errors";
 import { jsonEncode } from "./json";
 import { isMap, jsonEqual } from "./json_read";
 import { OfflineAuthority, type OfflineClocks } from "./offline_authority";
-import { SecureSecrets } from "../platform/secure_secrets";
-// A cycle by design: the session exchange works over this client and reaches it only inside its functions.
-import { companyBinding, login, logout, migrateHost, sameId, validateHostIdentity } from "./api_session";
+import { companyBinding, login, logout, migrateHost, sameId, validateHostIdentity, type SessionClient } from "./api_session";
+import { ApiFailure, RefreshReplyError, RequestTimeout, validateServiceUrl, type CopyHostedWorkspace, type HttpClient, type HttpMethod, type JsonMap, type RequestOptions, type Secrets, type Timers } from "./api_types";
 
 export { CommercialServer } from "./commercial_server";
 export { OfflineAuthority, OfflineClockFailure } from "./offline_authority";
 
-export type JsonMap = Record<string, unknown>;
-
-/** A fetch-like HTTP client: the browser's `fetch`, or the stand-in's in-process one in tests. */
-export type HttpClient = (input: string, init: RequestInit) => Promise<Response>;
-
-export type HttpMethod = "GET" | "POST" | "PUT";
-
-/** One-shot timers, injectable so that tests need not wait for time-outs. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export * from "./api_types";
 
 export interface ApiClientOptions extends OfflineClocks {
   timers?: Timers;
-}
-
-export interface RequestOptions {
-  /** Sends the bearer token (default true). Off only for "/health", the login and the refresh. */
-  authenticated?: boolean;
-  /** Refreshes the token once on a 401 and repeats (default true). */
-  retry?: boolean;
-  /** Gives a 2xx answer's body bytes unchanged instead of decoding JSON (default false). */
-  bytes?: boolean;
-}
-
-/**
- * Copies the user's local data from the legacy recovery endpoint's scope to the service endpoint's scope
- * for a new session (the application state's `_copyHostedWorkspace`).
- */
-export type CopyHostedWorkspace = (legacyEndpoint: string, serviceEndpoint: string, session: JsonMap) => Promise<void>;
-
-/** String key-value storage of secrets. `read` gives null when the key has no value. */
-export interface Secrets {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
-/** Secrets held in memory only: the probe client's own writes never reach the device's storage. */
-export class MemorySecrets implements Secrets {
-  readonly values = new Map<string, string>();
-
-  async read(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
-
-/** The one failure of the service, the session, the scope and rights. Its text form is its message. */
-export class ApiFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = "ApiFailure";
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** The service did not answer within the time allowed. Not an `ApiFailure`: there was no answer. */
-export class RequestTimeout extends Error {
-  constructor(readonly phase: "headers" | "body") {
-    super("The server did not answer in time.");
-    this.name = "RequestTimeout";
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** A refresh reply the client cannot use. Not an `ApiFailure`, so it marks nothing invalid. */
-export class RefreshReplyError extends Error {
-  constructor() {
-    super("The server returned an unreadable response.");
-    this.name = "RefreshReplyError";
-  }
-
-  override toString(): string {
-    return this.message;
-  }
 }
 
 export const HEADERS_TIMEOUT_MS = 20_000;
@@ -203,9 +112,9 @@ export class ApiClient {
   saveChain: Promise<void> = Promise.resolve();
   private readonly timers: Timers;
 
-  constructor(http?: HttpClient | null, secrets?: Secrets | null, options: ApiClientOptions = {}) {
+  constructor(http: HttpClient | null | undefined, secrets: Secrets, options: ApiClientOptions = {}) {
     this.http = http ?? ((input, init) => globalThis.fetch(input, init));
-    this.secrets = secrets ?? new SecureSecrets();
+    this.secrets = secrets;
     this.offlineAuthority = new OfflineAuthority(
       (key) => this.secrets.read(key),
       (key, value) => this.secrets.write(key, value),
@@ -416,21 +325,7 @@ export class ApiClient {
 
   /** The normalised https address (trimmed, trailing "/" removed), or the format error. */
   static validateUrl(text: string): string {
-    const refuse = () => new FormatError("Enter an HTTPS server address.");
-    const trimmed = text.trim();
-    if (!/^https:\/\//i.test(trimmed) || /[\s\\?#]/.test(trimmed)) throw refuse();
-    const authority = trimmed.slice("https://".length).split("/")[0];
-    if (authority === "" || authority.includes("@")) throw refuse();
-    let parsed: URL;
-    try {
-      parsed = new URL(trimmed);
-    } catch {
-      throw refuse();
-    }
-    if (parsed.protocol !== "https:" || parsed.hostname === "" || parsed.username !== "" || parsed.password !== "") {
-      throw refuse();
-    }
-    return trimmed.replace(/\/+$/, "");
+    return validateServiceUrl(text);
   }
 
   validateUrl(text: string): string {
@@ -457,12 +352,23 @@ export class ApiClient {
   }
 
   /** Signs in and gives the new session. */
+  /** A client for the first exchanges with an address, sharing the HTTP client and the device clocks. */
+  _probe(secrets: Secrets, baseUrl: string, session: JsonMap | null): ApiClient {
+    const probe = new ApiClient(this.http, secrets, {
+      now: this.offlineAuthority.now,
+      elapsed: this.offlineAuthority.elapsed,
+    });
+    probe.baseUrl = baseUrl;
+    probe.session = session;
+    return probe;
+  }
+
   login(serverAddress: string, companyCode: string, username: string, password: string, copy: CopyHostedWorkspace): Promise<JsonMap> {
     return login(this, serverAddress, companyCode, username, password, copy);
   }
 
   /** Posts the login body through the sign-in probe and gives the reply; the reply must be a JSON object. */
-  async authenticate(probe: ApiClient, body: JsonMap): Promise<JsonMap> {
+  async authenticate(probe: SessionClient, body: JsonMap): Promise<JsonMap> {
     const reply = await probe.request("POST", "/api/v1/auth/login", body, { authenticated: false });
     if (!isMap(reply)) throw unreadable(502);
     return reply;

@@ -6,13 +6,30 @@
  * changes until every check of a sign-in or a move has passed: the first exchanges with an address go
  * through a probe client.
  */
-import { ApiClient, ApiFailure, MemorySecrets, type CopyHostedWorkspace, type JsonMap } from "./api";
+import { ApiFailure, MemorySecrets, validateServiceUrl, type CopyHostedWorkspace, type HttpClient, type HttpMethod, type JsonMap, type RequestOptions, type Secrets } from "./api_types";
+import type { OfflineAuthority } from "./offline_authority";
 import { CommercialServer } from "./commercial_server";
 import { FormatError } from "./errors";
 import { isMap } from "./json_read";
 import { UuidValue } from "./uuid";
 
-export const DEVICE_KEY_PREFIX = "companyDevice:";
+/** What the session exchanges use of the service client (`ApiClient`). */
+export interface SessionClient {
+  readonly http: HttpClient;
+  readonly secrets: Secrets;
+  readonly offlineAuthority: OfflineAuthority;
+  baseUrl: string;
+  session: JsonMap | null;
+  authenticationInvalid: boolean;
+  sessionGeneration: number;
+  request(method: HttpMethod, path: string, body?: unknown, options?: RequestOptions): Promise<unknown>;
+  authenticate(probe: SessionClient, body: JsonMap): Promise<JsonMap>;
+  _save(): Promise<void>;
+  /** A client for the first exchanges with an address, sharing the HTTP client and the device clocks. */
+  _probe(secrets: Secrets, baseUrl: string, session: JsonMap | null): SessionClient;
+}
+
+const DEVICE_KEY_PREFIX = "companyDevice:";
 export const LEGACY_BINDING_KEY = "tenantBinding";
 export const LEGACY_INSTALLATION_KEY = "installationId";
 export const LEGACY_DATABASE_KEY = "localDatabaseId";
@@ -46,7 +63,7 @@ function copyJson(map: JsonMap): JsonMap {
 
 /** The key of a company's device record: the validated address, "|", the trimmed lower-case company code. */
 export function companyBinding(address: string, companyCode: string): string {
-  return `${ApiClient.validateUrl(address)}|${companyCode.trim().toLowerCase()}`;
+  return `${validateServiceUrl(address)}|${companyCode.trim().toLowerCase()}`;
 }
 
 /**
@@ -101,17 +118,6 @@ function readDeviceRecord(text: string | null): DeviceRecord {
   return { installationId: nonEmptyText(parsed.installationId), localDatabaseId: nonEmptyText(parsed.localDatabaseId) };
 }
 
-/** A client for the first exchanges with an address, sharing the HTTP client and the device clocks. */
-function probeClient(api: ApiClient, secrets: ApiClient["secrets"], baseUrl: string, session: JsonMap | null): ApiClient {
-  const probe = new ApiClient(api.http, secrets, {
-    now: api.offlineAuthority.now,
-    elapsed: api.offlineAuthority.elapsed,
-  });
-  probe.baseUrl = baseUrl;
-  probe.session = session;
-  return probe;
-}
-
 /** The held session's company code, when it has one. */
 function heldCompanyCode(session: JsonMap | null): string | null {
   return session && typeof session.tenantCode === "string" ? session.tenantCode : null;
@@ -122,7 +128,7 @@ function heldCompanyCode(session: JsonMap | null): string | null {
  * stay as they were until every check, the probe, the login, the identity checks and the copy have passed.
  */
 export async function login(
-  api: ApiClient,
+  api: SessionClient,
   serverAddress: string,
   companyCode: string,
   username: string,
@@ -132,7 +138,7 @@ export async function login(
   const legacy = CommercialServer.legacyEndpoint;
   const service = CommercialServer.serviceEndpoint;
 
-  let address = ApiClient.validateUrl(serverAddress);
+  let address = validateServiceUrl(serverAddress);
   if (address === legacy) address = service;
   address = CommercialServer.require(address);
 
@@ -161,7 +167,7 @@ export async function login(
   if (localDatabaseId === null && oldKeysUsable) localDatabaseId = nonEmptyText(await secrets.read(LEGACY_DATABASE_KEY));
   if (localDatabaseId === null) localDatabaseId = UNASSIGNED_DATABASE_ID;
 
-  const probe = probeClient(api, secrets, address, null);
+  const probe = api._probe(secrets, address, null);
   const health = await probe.request("GET", "/health", undefined, { authenticated: false });
   if (!isMap(health)) throw unreadable();
   const schemaVersion = health.schemaVersion ?? null;
@@ -212,7 +218,7 @@ export async function login(
  * sign-out or refused the token with a 401 other than "session_changed" (the session is over there already);
  * any other failure changes nothing.
  */
-export async function logout(api: ApiClient): Promise<void> {
+export async function logout(api: SessionClient): Promise<void> {
   try {
     await api.request("POST", "/api/v1/auth/logout");
   } catch (error) {
@@ -231,7 +237,7 @@ export async function logout(api: ApiClient): Promise<void> {
  * where it is until the very end; the exchanges go through a probe client whose own token refresh writes
  * only into memory.
  */
-export async function migrateHost(api: ApiClient, copy: CopyHostedWorkspace): Promise<void> {
+export async function migrateHost(api: SessionClient, copy: CopyHostedWorkspace): Promise<void> {
   const legacy = CommercialServer.legacyEndpoint;
   const service = CommercialServer.serviceEndpoint;
   if (api.baseUrl !== legacy || !api.session) return;
@@ -239,7 +245,7 @@ export async function migrateHost(api: ApiClient, copy: CopyHostedWorkspace): Pr
 
   const generation = api.sessionGeneration;
   const saved = copyJson(api.session);
-  const probe = probeClient(api, new MemorySecrets(), service, copyJson(saved));
+  const probe = api._probe(new MemorySecrets(), service, copyJson(saved));
   const me = await probe.request("GET", "/api/v1/me");
   if (!isMap(me)) throw unreadable();
   if (api.sessionGeneration !== generation) throw workspaceChanged();
@@ -255,9 +261,9 @@ export async function migrateHost(api: ApiClient, copy: CopyHostedWorkspace): Pr
   const tenantCode = nonEmptyText(saved.tenantCode);
   if (tenantCode === null) throw hostIdentity();
   const code = tenantCode.trim().toLowerCase();
-  const legacyBinding = `${ApiClient.validateUrl(legacy)}|${code}`;
+  const legacyBinding = `${validateServiceUrl(legacy)}|${code}`;
   const oldKey = DEVICE_KEY_PREFIX + legacyBinding;
-  const newKey = `${DEVICE_KEY_PREFIX}${ApiClient.validateUrl(service)}|${code}`;
+  const newKey = `${DEVICE_KEY_PREFIX}${validateServiceUrl(service)}|${code}`;
   const secrets = api.secrets;
   let oldValue = await secrets.read(oldKey);
   if (oldValue === null && (await secrets.read(LEGACY_BINDING_KEY)) === legacyBinding) {

@@ -12,7 +12,7 @@ import {
   standIn,
   TestDevice,
   type SentRequest,
-} from "./test_support";
+} from "./app_state.test_support";
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

@@ -11,7 +11,7 @@ import { FormatError } from "./errors";
 import type { JsonMap } from "./json_read";
 import { ExactDecimal, readDecimal } from "./money";
 import { CONNECTION_UNAVAILABLE } from "./outbox";
-import { catalogEntry as entry, restartDevice, signedInDevice, type SentRequest } from "./test_support";
+import { catalogEntry as entry, restartDevice, signedInDevice, type SentRequest } from "./app_state.test_support";
 import { DRAFT_PREFIX } from "./workspace";
 
 const cleanups: Array<() => Promise<void>> = [];

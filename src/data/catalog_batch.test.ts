@@ -3,7 +3,7 @@ import { ApiFailure } from "./api";
 import { CatalogBatch, type CatalogBatchHost } from "./catalog_batch";
 import type { JsonMap } from "./json_read";
 import type { LocalStore } from "./local_store";
-import { TestDevice } from "./test_support";
+import { TestDevice } from "./app_state.test_support";
 
 type Direct = (kind: string, payload: JsonMap, operationId: string) => Promise<unknown>;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { appliedCommands, commandSendCount } from "../../service/routes/commands";
-import { restartDevice, signedInDevice } from "./test_support";
+import { restartDevice, signedInDevice } from "./app_state.test_support";
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

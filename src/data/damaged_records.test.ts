@@ -7,8 +7,8 @@ import { damagedKey, DAMAGED_PREFIX, keptCopies, setAside } from "./damaged";
 import { STORE_DATABASE, StoreDamagedError, STORE_DAMAGED_MESSAGE, type LocalStore } from "./local_store";
 import type { PendingCommand } from "./outbox";
 import { CONNECT_MESSAGE, signIn } from "./session";
-import { harness, PASSWORDS, SERVICE, type Harness } from "./session_fixture";
-import { catalogEntry } from "./test_support";
+import { harness, PASSWORDS, SERVICE, type Harness } from "./session.test_support";
+import { catalogEntry } from "./app_state.test_support";
 
 // A device whose stored records were damaged (a disk error, a browser stopped mid-write, a fault of an
 // older version) must still start and sign in, keep every damaged text, and lose or resend nothing

@@ -5,7 +5,7 @@ import type { AppState } from "./app_state";
 import { FormatError } from "./errors";
 import { HELD_UNIT_MISSING_MESSAGE, HOLD_DISCOUNT_MESSAGE, HOLD_NEEDS_NAME_MESSAGE, RECALL_WAREHOUSE_MESSAGE } from "./holds";
 import type { JsonMap } from "./json_read";
-import { catalogEntry as entry, signedInDevice, type SentRequest } from "./test_support";
+import { catalogEntry as entry, signedInDevice, type SentRequest } from "./app_state.test_support";
 import { DRAFT_PREFIX, WORKSPACE_CACHE_PREFIX, WORKSPACE_PREFIX } from "./workspace";
 
 const cleanups: Array<() => Promise<void>> = [];

@@ -4,7 +4,7 @@ import type { JsonMap } from "./api";
 import { MOVED_MESSAGE, TICK_MS, initialize, tick } from "./lifecycle";
 import { endpointScope } from "./migration";
 import { signIn } from "./session";
-import { LEGACY, PASSWORDS, SERVICE, harness, settle, type Harness } from "./session_fixture";
+import { LEGACY, PASSWORDS, SERVICE, harness, settle, type Harness } from "./session.test_support";
 
 let h: Harness;
 

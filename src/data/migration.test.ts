@@ -6,7 +6,7 @@ import type { JsonMap } from "./api";
 import { STORE_DATABASE } from "./local_store";
 import { copyHostedWorkspace, endpointScope, legacyIdentity, migrateLegacyScope } from "./migration";
 import { percentEncode } from "./scope";
-import { LEGACY, SERVICE, harness, type Harness } from "./session_fixture";
+import { LEGACY, SERVICE, harness, type Harness } from "./session.test_support";
 
 let h: Harness;
 

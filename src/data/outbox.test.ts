@@ -12,7 +12,7 @@ import {
   storedListBytes,
   type CommandSender,
 } from "./outbox";
-import { TestDevice } from "./test_support";
+import { TestDevice } from "./app_state.test_support";
 
 /** The real store with writes that can be held back or made to fail, to see the order of writes. */
 class ControlledStore implements LocalStore {

@@ -87,3 +87,9 @@ export function sameAuthority(candidate: JsonMap | null | undefined, reference: 
   const b = warehouseTexts(reference.warehouseIds);
   return a.length === b.length && a.every((id, i) => id === b[i]);
 }
+
+/** The scope and session generation an operation started under, when its caller noted them. */
+export interface NotedSession {
+  scope?: string;
+  generation?: number;
+}

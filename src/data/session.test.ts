@@ -13,7 +13,7 @@ import {
   resumeSession,
   signIn,
 } from "./session";
-import { PASSWORDS, SERVICE, harness, settle, type Harness } from "./session_fixture";
+import { PASSWORDS, SERVICE, harness, settle, type Harness } from "./session.test_support";
 
 const CLOCK_TEXT = "Device time differs from the server. Correct the date and time, then sign in again. Your saved work is preserved.";
 

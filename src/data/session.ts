@@ -11,6 +11,7 @@ import { isMap, jsonCopy } from "./json_read";
 import { StoreDamagedError, type LocalStore } from "./local_store";
 import { cachedWorkspaceExists } from "./workspace";
 import type { LoadScopeOptions, RefreshOptions } from "./workspace_load";
+import type { NotedSession } from "./scope";
 
 export const OFFLINE_MESSAGE = "Offline — changes stay pending until the server accepts them.";
 export const SIGN_IN_AGAIN_MESSAGE = "Sign in again to continue.";
@@ -61,11 +62,7 @@ export interface SessionHost {
   _copyHostedWorkspace(from: string, to: string, session: JsonMap): Promise<void>;
 }
 
-/** The scope and session generation an operation started under, when its caller noted them. */
-export interface NotedSession {
-  scope?: string;
-  generation?: number;
-}
+export type { NotedSession } from "./scope";
 
 /**
  * Marks the authentication of the current session as refused. The mark in memory holds at once; the

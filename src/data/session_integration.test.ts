@@ -6,7 +6,7 @@ import { TICK_MS, initialize } from "./lifecycle";
 import { endpointScope } from "./migration";
 import { Outbox } from "./outbox";
 import { CONNECT_MESSAGE, OFFLINE_MESSAGE, signIn } from "./session";
-import { LEGACY, PASSWORDS, SERVICE, harness, settle, type Harness } from "./session_fixture";
+import { LEGACY, PASSWORDS, SERVICE, harness, settle, type Harness } from "./session.test_support";
 
 const CLOCK_TEXT = "Device time differs from the server. Correct the date and time, then sign in again. Your saved work is preserved.";
 

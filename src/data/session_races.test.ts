@@ -6,7 +6,7 @@ import { OfflineClockFailure, type JsonMap } from "./api";
 import { DAMAGED_PREFIX, OPERATIONS_NOT_KEPT } from "./damaged";
 import { OUTBOX_PREFIX } from "./outbox";
 import { logout, resumeSession, signIn } from "./session";
-import { PASSWORDS, SERVICE, harness, settle, type Harness } from "./session_fixture";
+import { PASSWORDS, SERVICE, harness, settle, type Harness } from "./session.test_support";
 import { DRAFT_PREFIX, GET_PREFIX } from "./workspace";
 
 /** How a held request ends: the service's own answer (a fault added just before), or a dropped connection. */

@@ -1,4 +1,4 @@
-import { formatMessage } from "./test_support";
+import { formatMessage } from "./app_state.test_support";
 import { describe, expect, it } from "vitest";
 import { jsonEncode } from "./json";
 import { Currencies } from "./money";

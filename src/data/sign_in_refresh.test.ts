@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createService, type StandIn } from "../../service/app";
 import { workspaceModel } from "../../service/catalog_data";
 import { logout, signIn } from "./session";
-import { PASSWORDS, SERVICE, harness, settle, type Harness } from "./session_fixture";
+import { PASSWORDS, SERVICE, harness, settle, type Harness } from "./session.test_support";
 import { cacheRecordText, WORKSPACE_CACHE_PREFIX } from "./workspace";
 import { DAMAGED_PREFIX } from "./damaged";
 

@@ -7,7 +7,7 @@ import { workspaceModel } from "../../service/catalog_data";
 import { postedInvoices } from "../../service/sales_model";
 import { initialize } from "./lifecycle";
 import { signIn } from "./session";
-import { PASSWORDS, SERVICE, harness, settle, type Harness } from "./session_fixture";
+import { PASSWORDS, SERVICE, harness, settle, type Harness } from "./session.test_support";
 
 const folders: string[] = [];
 let h: Harness | undefined;

@@ -4,7 +4,7 @@ import { ApiClient, MemorySecrets } from "./api";
 import { AppState } from "./app_state";
 import { CartItem } from "./cart";
 import type { JsonMap } from "./json_read";
-import { restartDevice, signedInDevice, TestDevice, type SentRequest } from "./test_support";
+import { restartDevice, signedInDevice, TestDevice, type SentRequest } from "./app_state.test_support";
 import { purchasePrice } from "./workspace";
 
 const cleanups: Array<() => Promise<void>> = [];

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { workspaceModel } from "../../service/catalog_data";
 import type { _SqliteStore } from "./local_store";
-import { restartDevice, signedInDevice } from "./test_support";
+import { restartDevice, signedInDevice } from "./app_state.test_support";
 import { restoreCache } from "./workspace_load";
 import { cacheRecordText, WORKSPACE_CACHE_PREFIX, workspaceCacheText } from "./workspace";
 

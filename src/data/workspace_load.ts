@@ -14,7 +14,7 @@ import { copyMap, intOr, intOrNull, isMap, mapList, parseMap, type JsonMap } fro
 import type { LocalStore } from "./local_store";
 import { Currencies } from "./money";
 import type { Outbox } from "./outbox";
-import type { NotedSession } from "./session";
+import type { NotedSession } from "./scope";
 import { recordText, RecordDigest, takeFields } from "./workspace_record";
 import {
   catalogHasMore,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { workspaceModel } from "../../service/catalog_data";
 import type { JsonMap } from "./json_read";
 import type { _SqliteStore } from "./local_store";
-import { restartDevice, signedInDevice, TestDevice } from "./test_support";
+import { restartDevice, signedInDevice, TestDevice } from "./app_state.test_support";
 import { cacheRecordText, purchasePrice, WORKSPACE_CACHE_PREFIX } from "./workspace";
 import { RecordDigest, recordText, TextDigest, textDigest, type WorkspaceFields } from "./workspace_record";
 import { Utf8Digest, utf8Digest } from "./utf8_digest";

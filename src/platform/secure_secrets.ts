@@ -1,5 +1,5 @@
 import { createStore, del, get, set, update, type UseStore } from "idb-keyval";
-import type { Secrets } from "../data/api";
+import type { Secrets } from "../data/api_types";
 
 /** The one set of options the secure storage is used with. */
 const SECURE_OPTIONS = { database: "talvo-secure-storage", store: "secrets" } as const;

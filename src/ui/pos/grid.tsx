@@ -5,9 +5,9 @@ import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import type { AppState } from "../../data/app_state";
 import { isInteger, isMap, textForm, type JsonMap } from "../../data/json_read";
-import { kitColors } from "../common";
-import { t } from "../words";
-import { cssColor, WorkspacePalette } from "../workspace_theme";
+import { kitColors } from "../kit";
+import { t } from "../kit";
+import { cssColor, WorkspacePalette } from "../kit";
 import { gridColumns, stripHeight, type PosPageState } from "./state";
 
 const GAP = 8;

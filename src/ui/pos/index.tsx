@@ -18,13 +18,13 @@ import SearchOff from "@mui/icons-material/SearchOff";
 import ShoppingBagOutlined from "@mui/icons-material/ShoppingBagOutlined";
 import type { AppState } from "../../data/app_state";
 import { isInteger, textForm, type JsonMap } from "../../data/json_read";
-import { BarcodeScanButton } from "../barcode_scanner";
-import { confirm, empty, guard, moneyLines, notice } from "../common";
-import { useViewContext, type ViewContext } from "../navigator";
-import { useAppState } from "../use_app_state";
-import { t } from "../words";
-import { accent, ActionColors, WorkspacePalette } from "../workspace_theme";
-import { shortcutAllowed, WorkspaceShortcuts, type ShortcutBinding } from "../workspace_shortcuts";
+import { BarcodeScanButton } from "./barcode_scanner";
+import { confirm, empty, guard, moneyLines, notice } from "../kit";
+import { useViewContext, type ViewContext } from "../kit";
+import { useAppState } from "../kit";
+import { t } from "../kit";
+import { accent, ActionColors, WorkspacePalette } from "../kit";
+import { shortcutAllowed, WorkspaceShortcuts, type ShortcutBinding } from "../kit";
 import { CartPanel } from "./cart";
 import { prepareWhenIdle } from "./catalog_index";
 import { CategoryStrip, ProductGrid } from "./grid";
@@ -434,3 +434,8 @@ function NarrowContent({ screen, catalog, cart }: { screen: PosPageState; catalo
     </Box>
   );
 }
+
+// What the other areas use of this one.
+export { BarcodeScanButton } from "./barcode_scanner";
+export { ShiftCashRecords, showCashShiftDialog } from "./cash_shift";
+export { showPaymentDialog } from "./payment";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatMessage } from "../../data/test_support";
+import { formatMessage } from "../../data/app_state.test_support";
 import { Currencies, ExactDecimal } from "../../data/money";
 import {
   changeUnit,
@@ -131,7 +131,7 @@ describe("read from the service", () => {
     { status: "pending", entityId: 41, expected: undefined },
     { status: "conflict", entityId: 41, expected: undefined },
   ] as const)("a $status command with the entity id $entityId closes the payment with $expected", async ({ status, entityId, expected }) => {
-    const { acceptedId } = await import("../payment");
+    const { acceptedId } = await import("./payment");
     const { PendingCommand } = await import("../../data/outbox");
     const command = new PendingCommand({
       operationId: "op",

@@ -3,7 +3,7 @@ import { FormatError } from "../../data/errors";
 import { isMap, textForm, type JsonMap } from "../../data/json_read";
 import { Currencies, decimalFromJson, ExactDecimal, type Decimal } from "../../data/money";
 import { Rational } from "../../data/rational";
-import { failureText, stripFormatPrefix } from "../common";
+import { failureText, stripFormatPrefix } from "../kit";
 
 /*
  * What the line editor computes, apart from the dialog that shows it: the exact unit change, the

@@ -1,10 +1,10 @@
 import { isInteger } from "../../data/json_read";
+import { openLinkedPage } from "../kit";
 import { unreadableAnswer } from "../../data/workspace";
-import { showCashShiftDialog } from "../cash_shift";
-import { showDocumentPage } from "../document_page";
-import { showPaymentDialog } from "../payment";
+import { showCashShiftDialog } from "./cash_shift";
+import { showPaymentDialog } from "./payment";
 import { showDiscountDialog, showHeldOrders, showHoldDialog, showLineEditor } from "./order_dialogs";
-import type { PosPageState } from "./state";
+import type { OrderScreen } from "./screen";
 
 /**
  * The actions of the sale screen that open the line editor, the order dialogs, the open-shift
@@ -14,35 +14,35 @@ import type { PosPageState } from "./state";
  */
 
 /** The line editor of the cart line at `index`; an index outside the cart does nothing. */
-export async function editLine(screen: PosPageState, index: number): Promise<void> {
+export async function editLine(screen: OrderScreen, index: number): Promise<void> {
   const context = screen.host.context;
   if (!context || !Number.isInteger(index) || index < 0 || index >= screen.lines.length) return;
   await showLineEditor(context, screen, index);
 }
 
 /** Puts the sale aside as a held order. */
-export async function holdOrder(screen: PosPageState): Promise<void> {
+export async function holdOrder(screen: OrderScreen): Promise<void> {
   const context = screen.host.context;
   if (!context || screen.purchase) return;
   await showHoldDialog(context, screen);
 }
 
 /** Lists the held orders and recalls one. */
-export async function recallOrder(screen: PosPageState): Promise<void> {
+export async function recallOrder(screen: OrderScreen): Promise<void> {
   const context = screen.host.context;
   if (!context || screen.purchase) return;
   await showHeldOrders(context, screen);
 }
 
 /** The sale discount dialog. */
-export async function setDiscount(screen: PosPageState): Promise<void> {
+export async function setDiscount(screen: OrderScreen): Promise<void> {
   const context = screen.host.context;
   if (!context || screen.purchase) return;
   await showDiscountDialog(context, screen.app);
 }
 
 /** Opens a cash shift from the till; `openingShift` is set meanwhile. */
-export async function openShift(screen: PosPageState): Promise<void> {
+export async function openShift(screen: OrderScreen): Promise<void> {
   const context = screen.host.context;
   const app = screen.app;
   const shift = app.me.shiftId;
@@ -55,7 +55,7 @@ export async function openShift(screen: PosPageState): Promise<void> {
  * failures and the dialog's end reach the user through the guard; the caller gives the barcode
  * field the focus back.
  */
-export async function checkout(screen: PosPageState): Promise<void> {
+export async function checkout(screen: OrderScreen): Promise<void> {
   const context = screen.host.context;
   if (!context) return;
   await screen.host.guard(async () => {
@@ -81,8 +81,8 @@ export async function checkout(screen: PosPageState): Promise<void> {
 }
 
 /** The invoice details page of `lastInvoiceId`, as a full page. */
-export async function openLastInvoice(screen: PosPageState, id: number): Promise<void> {
+export async function openLastInvoice(screen: OrderScreen, id: number): Promise<void> {
   const context = screen.host.context;
   if (!context) return;
-  await showDocumentPage(context, screen.app, id);
+  await openLinkedPage("documentPage", context, screen.app, id);
 }

@@ -2,9 +2,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { AppState } from "../../data/app_state";
-import { catalogEntry } from "../../data/test_support";
-import { device, DialogHost, probedContext } from "../dialog_host.test_support";
-import { guard } from "../common";
+import { catalogEntry } from "../../data/app_state.test_support";
+import { device, DialogHost, probedContext } from "../kit/dialog_host.test_support";
+import { guard } from "../kit";
 import { showDiscountDialog } from "./order_dialogs";
 import { PosPageState } from "./state";
 

@@ -21,10 +21,10 @@ import { FormatError } from "../../data/errors";
 import { isInteger, isMap, textForm, type JsonMap } from "../../data/json_read";
 import { ExactDecimal } from "../../data/money";
 import { unreadableAnswer } from "../../data/workspace";
-import { confirm, empty, guard, input, kitColors, operationNotice, settledDialog, TextController } from "../common";
-import { useViewContext, type RouteHandle, type ViewContext } from "../navigator";
-import { useAppState } from "../use_app_state";
-import { t, Words } from "../words";
+import { confirm, empty, guard, input, kitColors, operationNotice, settledDialog, TextController } from "../kit";
+import { useViewContext, type RouteHandle, type ViewContext } from "../kit";
+import { useAppState } from "../kit";
+import { t, Words } from "../kit";
 import {
   changeUnit,
   discountValues,
@@ -40,7 +40,7 @@ import {
   UNIT_PRECISION_MESSAGE,
   type PriceTexts,
 } from "./line_edit";
-import type { PosPageState } from "./state";
+import type { OrderScreen } from "./screen";
 
 /*
  * The dialogs the sale and purchase screen opens for its cart: the line editor, the sale
@@ -80,7 +80,7 @@ interface LineEditorFields {
 }
 
 /** Opens the line editor of the line at `index`; completes when it has closed. */
-export async function showLineEditor(context: ViewContext, screen: PosPageState, index: number): Promise<void> {
+export async function showLineEditor(context: ViewContext, screen: OrderScreen, index: number): Promise<void> {
   const line = screen.lines[index];
   if (line === undefined) return;
   const app = screen.app;
@@ -116,7 +116,7 @@ export async function showLineEditor(context: ViewContext, screen: PosPageState,
   }
 }
 
-function LineEditor({ screen, line, fields, route }: { screen: PosPageState; line: CartItem; fields: LineEditorFields; route: RouteHandle<void> }) {
+function LineEditor({ screen, line, fields, route }: { screen: OrderScreen; line: CartItem; fields: LineEditorFields; route: RouteHandle<void> }) {
   const app = screen.app;
   useAppState(app);
   const context = useViewContext();
@@ -336,7 +336,7 @@ function DiscountDialog({ app, amount, initialFlat, route }: { app: AppState; am
 /* ------------------------------------------------------------------------------------------ */
 
 /** Opens the hold dialog; completes when it has closed. */
-export async function showHoldDialog(context: ViewContext, screen: PosPageState): Promise<void> {
+export async function showHoldDialog(context: ViewContext, screen: OrderScreen): Promise<void> {
   const name = new TextController("");
   try {
     await settledDialog<void>(context, (route) => <HoldDialog screen={screen} screenContext={context} name={name} route={route} />, {
@@ -354,7 +354,7 @@ function HoldDialog({
   name,
   route,
 }: {
-  screen: PosPageState;
+  screen: OrderScreen;
   screenContext: ViewContext;
   name: TextController;
   route: RouteHandle<void>;
@@ -404,7 +404,7 @@ export function heldRows(answer: unknown): JsonMap[] {
 }
 
 /** Reads the held orders and shows them; completes when the dialog has closed. */
-export async function showHeldOrders(context: ViewContext, screen: PosPageState): Promise<void> {
+export async function showHeldOrders(context: ViewContext, screen: OrderScreen): Promise<void> {
   const rows = heldRows(await screen.app.get("/holds", { cache: false }));
   if (screen.closed) return;
   await settledDialog<void>(context, (route) => <HeldOrdersDialog screen={screen} initial={rows} route={route} />, {
@@ -413,7 +413,7 @@ export async function showHeldOrders(context: ViewContext, screen: PosPageState)
   });
 }
 
-function HeldOrdersDialog({ screen, initial, route }: { screen: PosPageState; initial: JsonMap[]; route: RouteHandle<void> }) {
+function HeldOrdersDialog({ screen, initial, route }: { screen: OrderScreen; initial: JsonMap[]; route: RouteHandle<void> }) {
   const app = screen.app;
   const context = useViewContext();
   const isOpen = useOpen(route);

@@ -3,7 +3,7 @@ import type { AppState } from "../../data/app_state";
 import { CartItem } from "../../data/cart";
 import type { JsonMap } from "../../data/json_read";
 import { readDecimal } from "../../data/money";
-import { signedInDevice } from "../../data/test_support";
+import { signedInDevice } from "../../data/app_state.test_support";
 import { catalogIndex, filterEntries } from "./catalog_index";
 import {
   cartRowHeight,

@@ -2,11 +2,13 @@ import type { AppState } from "../../data/app_state";
 import type { CartItem } from "../../data/cart";
 import { isInteger, isMap, type JsonMap } from "../../data/json_read";
 import { ExactDecimal } from "../../data/money";
-import { failureText, stripFormatPrefix } from "../common";
-import type { ViewContext } from "../navigator";
-import { playFeedbackSound } from "../feedback_sound";
+import { failureText, stripFormatPrefix } from "../kit";
+import { playFeedbackSound } from "./feedback_sound";
 import { catalogIndex, filterEntries, type CatalogIndex } from "./catalog_index";
 import * as orders from "./order_actions";
+import type { OrderScreen, PosHost } from "./screen";
+
+export type { PosHost } from "./screen";
 
 /*
  * The state of the open sale or purchase screen, apart from the views that draw it: everything
@@ -61,27 +63,7 @@ export function sellingPricesOf(line: CartItem): JsonMap {
   return line.sellingPriceUpdate ?? line.sellingPrices ?? { retail: line.product.price };
 }
 
-/** What the screen needs of its surroundings: the route, notices, frames, guarded actions. */
-export interface PosHost {
-  /** Where the screen stands: the dialogs and pages it opens go on its navigator. */
-  readonly context?: ViewContext;
-  /** The route that holds the screen is the top-most one. */
-  isTopMost(): boolean;
-  /** A session is usable and the route is top-most. */
-  shortcutAllowed(): boolean;
-  /** A toast; English text, translated by the toast. */
-  notice(message: string, bad?: boolean): void;
-  /** Runs an action through the shared guard (one at a time, failures as a toast). */
-  guard(action: () => unknown): Promise<void>;
-  /** Asks a yes/no question; true on "Confirm". */
-  confirm(title: string, message: string): Promise<boolean>;
-  /** Runs the callback after the next frame. */
-  nextFrame(callback: () => void): void;
-  /** Whether the focus may be moved now (the document that holds the fields). */
-  activeElement(): Element | null;
-}
-
-export class PosPageState {
+export class PosPageState implements OrderScreen {
   readonly purchase: boolean;
   app: AppState;
   host: PosHost;

@@ -27,12 +27,12 @@ import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalList
 import { CSS } from "@dnd-kit/utilities";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { textForm, type JsonMap } from "../../data/json_read";
-import { BarcodeScanButton } from "../barcode_scanner";
-import { empty, guard, kitColors, notice } from "../common";
-import { passEscape, useRouteBack, useViewContext, type RouteHandle, type ViewContext } from "../navigator";
-import { useAppState } from "../use_app_state";
-import { t, Words } from "../words";
-import type { Observable } from "../kit_types";
+import { BarcodeScanButton } from "../pos";
+import { empty, guard, kitColors, notice } from "../kit";
+import { passEscape, useRouteBack, useViewContext, type RouteHandle, type ViewContext } from "../kit";
+import { useAppState } from "../kit";
+import { t, Words } from "../kit";
+import type { Observable } from "../kit";
 import { LAYOUT_LABEL, LayoutEditorModel, type LayoutHost, type LayoutTimers } from "./layout_model";
 
 const CARD_HEIGHT = 56;

@@ -1,8 +1,8 @@
 import { AppState } from "../../data/app_state";
 import { isMap, textForm, type JsonMap } from "../../data/json_read";
 import type { PendingCommand } from "../../data/outbox";
-import { failureText, stripFormatPrefix } from "../common";
-import { t } from "../words";
+import { failureText, stripFormatPrefix } from "../kit";
+import { t } from "../kit";
 
 /** What the arrangement editor reads and calls on the application state. */
 export interface LayoutHost {

@@ -3,11 +3,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { appliedCommands, commandSendCount } from "../../../service/routes/commands";
 import type { AppState } from "../../data/app_state";
-import { signedInDevice, type TestDevice } from "../../data/test_support";
-import { DirectionProvider } from "../direction";
-import { NavigatorHost } from "../navigator";
-import { useAppState } from "../use_app_state";
-import { WorkspacePalette } from "../workspace_theme";
+import { signedInDevice, type TestDevice } from "../../data/app_state.test_support";
+import { DirectionProvider } from "../kit";
+import { NavigatorHost } from "../kit";
+import { useAppState } from "../kit";
+import { WorkspacePalette } from "../kit";
 import { SettingsSection, SyncPage } from "./index";
 
 // The settings pages over the real application state and the stand-in in-process.

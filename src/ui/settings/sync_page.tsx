@@ -17,12 +17,12 @@ import Sync from "@mui/icons-material/Sync";
 import { jsonEqual } from "../../data/json_read";
 import { decimalFromJson, ExactDecimal, type Currencies } from "../../data/money";
 import type { PendingCommand } from "../../data/outbox";
-import { confirm, empty, guard, heading, kitColors, panel } from "../common";
-import { useViewContext, type ViewContext } from "../navigator";
-import { useAppState } from "../use_app_state";
-import { t, Words } from "../words";
-import { DamagedOperationsCard } from "../damaged_operations";
-import type { SettingsState } from "./index";
+import { confirm, empty, guard, heading, kitColors, panel } from "../kit";
+import { useViewContext, type ViewContext } from "../kit";
+import { useAppState } from "../kit";
+import { t, Words } from "../kit";
+import { DamagedOperationsCard } from "./damaged_operations";
+import type { SettingsState } from "./settings_state";
 
 const ACCEPTED_GREEN = "#13886f";
 const WAITING_AMBER = "#b77b08";

@@ -1,0 +1,20 @@
+// What the other areas use of the kit area: they import it through here.
+export { ActionMenu } from "./action_menu";
+export type { MenuAction } from "./action_menu";
+export { AsyncPage, TextController, confirm, empty, failureText, guard, heading, input, kitColors, moneyLines, moneyText, notice, operationNotice, panel, settledDialog, stripFormatPrefix, useTextController } from "./common";
+export type { IconComponent } from "./common";
+export { DirectionProvider } from "./direction";
+export { fontUrls, installFonts } from "./fonts";
+export type { CommandView, LoadState, MoneyState, Observable, RoleState, SessionState, ShortcutState } from "./kit_types";
+export { linkPages, openLinkedPage } from "./linked_pages";
+export { NavigatorHost, passEscape, useRouteBack, useViewContext } from "./navigator";
+export type { RouteHandle, ViewContext } from "./navigator";
+export { PageFrame } from "./page_frame";
+export { useStatusBarColour } from "./status_bar";
+export { pushTitledPage } from "./titled_page";
+export { useAppState } from "./use_app_state";
+export { useWindowWidth } from "./window_width";
+export { Words, loadTranslations, t } from "./words";
+export { WorkspaceShortcuts, navigationBindings, shortcutAllowed, showWorkspaceShortcuts } from "./workspace_shortcuts";
+export type { ShortcutBinding } from "./workspace_shortcuts";
+export { ActionColors, WorkspacePalette, accent, cssColor, useActionColors } from "./workspace_theme";

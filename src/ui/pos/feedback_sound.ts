@@ -1,0 +1,19 @@
+import { MethodChannel } from "../../platform/method_channel";
+import { FEEDBACK_CHANNEL } from "../../platform/feedback_sound";
+
+/** The short sounds of the till: a product added, a line removed, a code that found nothing. */
+export type FeedbackCue = "add" | "remove" | "error";
+
+const channel = new MethodChannel(FEEDBACK_CHANNEL);
+
+/**
+ * Asks the host to play a cue. Never fails and never makes the caller wait: a missing host, a
+ * host that fails or a failure while sending is swallowed.
+ */
+export function playFeedbackSound(cue: FeedbackCue): void {
+  try {
+    void channel.invokeMethod("play", cue).catch(() => undefined);
+  } catch {
+    // Nothing of the till depends on the sound.
+  }
+}
