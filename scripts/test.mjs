@@ -1,4 +1,4 @@
-// Runs every test: typecheck, unit and component tests, the build, the browser tests.
+// Runs every test: typecheck, the import graph, unit and component tests, the build, the browser tests.
 // Ends with one line "tests: N passed, N failed".
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
@@ -44,6 +44,7 @@ function vitest(label, args, report, env) {
 }
 
 step("typecheck", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
+step("import graph", "node", ["scripts/check_imports.mjs"]);
 vitest("unit and component tests", [], ".cache/unit.json", {});
 step("build", "npx", ["vite", "build"]);
 if (existsSync("dist/index.html")) {

@@ -116,6 +116,50 @@ describe("WorkspaceShortcuts", () => {
     expect(fired).toEqual(["outer F5"]);
   });
 
+  // A section page with keys of its own goes while the shell stays: where the focus ends up.
+  it.each<[string, "inner field" | "inner holder" | "outer field" | "document", "outer holder" | "outer field"]>([
+    ["a field of the page had it (to the outer holder)", "inner field", "outer holder"],
+    ["the page's own holder had it (to the outer holder)", "inner holder", "outer holder"],
+    ["it had already fallen to the document (to the outer holder)", "document", "outer holder"],
+    ["a field outside the page had it (it stays)", "outer field", "outer field"],
+  ])("when an inner wrapper goes and %s, the focus goes where it must", (_name, before, after) => {
+    const session = { loggedIn: true, signInRequired: false };
+    function Tree({ page }: { page: boolean }) {
+      return (
+        <NavigatorHost>
+          <WorkspaceShortcuts app={session} bindings={[]}>
+            <input data-testid="outer-field" />
+            {page ? (
+              <WorkspaceShortcuts app={session} bindings={[]}>
+                <input data-testid="inner-field" />
+              </WorkspaceShortcuts>
+            ) : null}
+          </WorkspaceShortcuts>
+        </NavigatorHost>
+      );
+    }
+    const { rerender } = render(<Tree page />);
+    const [outerHolder, innerHolder] = screen.getAllByTestId("workspace-shortcuts");
+    const targets = { "inner field": screen.getByTestId("inner-field"), "inner holder": innerHolder, "outer field": screen.getByTestId("outer-field") };
+    if (before === "document") (document.activeElement as HTMLElement | null)?.blur();
+    else act(() => targets[before].focus());
+    expect(document.activeElement).toBe(before === "document" ? document.body : targets[before]);
+    rerender(<Tree page={false} />);
+    expect(document.activeElement).toBe(after === "outer holder" ? outerHolder : targets["outer field"]);
+  });
+
+  it("a wrapper with none around it leaves the focus alone when it goes", () => {
+    const session = { loggedIn: true, signInRequired: false };
+    const { unmount } = render(
+      <WorkspaceShortcuts app={session} bindings={[]}>
+        <input data-testid="field" autoFocus />
+      </WorkspaceShortcuts>,
+    );
+    expect(document.activeElement).toBe(screen.getByTestId("field"));
+    unmount();
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it.each([
     ["a character typed through AltGr", ctrlAlt("2", "@"), [], true],
     ["AltGr held", { ...ctrlAlt("2"), modifierAltGraph: true }, [], true],

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
@@ -184,14 +184,33 @@ export interface WorkspaceShortcutsProps {
   sx?: SxProps<Theme>;
 }
 
+/** The focus holder of the enclosing wrapper, if any: the shell's, around a page with keys of its own. */
+const EnclosingRegion = createContext<RefObject<HTMLDivElement | null> | null>(null);
+
 /**
  * Installs key bindings around its child. A focus holder, skipped by Tab, takes the focus when
  * the wrapper is first shown (unless something inside already has it), so keys work without a
  * click first. A wrapper inside another handles the keys it binds; the others reach the outer one.
+ * When an inner wrapper goes (the section changes) while the focus is inside it, or already fell
+ * to the document, the focus goes to the outer wrapper's holder: left to fall to the document, it
+ * would take the shell's keys with it until the next click.
  */
 export function WorkspaceShortcuts({ app, bindings, children, sx }: WorkspaceShortcutsProps) {
   const context = useViewContext();
   const holder = useRef<HTMLDivElement | null>(null);
+  const enclosing = useContext(EnclosingRegion);
+
+  // A layout effect's clean-up runs while the leaving page is still in the document, so what held
+  // the focus can still be told.
+  useLayoutEffect(() => {
+    const own = holder.current;
+    return () => {
+      const outer = enclosing?.current;
+      if (!own || !outer || !outer.isConnected) return;
+      const active = own.ownerDocument.activeElement;
+      if (active === null || active === own.ownerDocument.body || own.contains(active)) outer.focus({ preventScroll: true });
+    };
+  }, [enclosing]);
 
   useEffect(() => {
     const element = holder.current;
@@ -222,7 +241,7 @@ export function WorkspaceShortcuts({ app, bindings, children, sx }: WorkspaceSho
       onKeyDown={onKeyDown}
       sx={[{ outline: "none", height: "100%" }, ...(Array.isArray(sx) ? sx : sx ? [sx] : [])]}
     >
-      {children}
+      <EnclosingRegion.Provider value={holder}>{children}</EnclosingRegion.Provider>
     </Box>
   );
 }

@@ -268,25 +268,6 @@ export function PosPage({ app, purchase }: { app: AppState; purchase: boolean })
   screen.app = app;
   useSyncExternalStore(screen.subscribe, screen.getVersion, screen.getVersion);
   const [attach, size] = useBoxSize();
-  const rootElement = useRef<HTMLDivElement | null>(null);
-  const attachRoot = (element: HTMLDivElement | null) => {
-    if (element !== null) rootElement.current = element;
-    attach(element);
-  };
-
-  // When the screen goes while the focus is on it (the barcode field), the focus would fall to
-  // the page and the shell's keys would stop: hand it to the shell's own key region instead.
-  useLayoutEffect(() => {
-    const own = rootElement.current;
-    const outer = own?.parentElement
-      ?.closest<HTMLElement>('[data-testid="workspace-shortcuts"]')
-      ?.parentElement?.closest<HTMLElement>('[data-testid="workspace-shortcuts"]');
-    return () => {
-      const active = document.activeElement;
-      const lost = active === null || active === document.body || (own !== null && own !== undefined && own.contains(active));
-      if (lost && outer?.isConnected) outer.focus({ preventScroll: true });
-    };
-  }, []);
 
   useEffect(() => {
     screen.closed = false;
@@ -414,7 +395,7 @@ export function PosPage({ app, purchase }: { app: AppState; purchase: boolean })
   return (
     <WorkspaceShortcuts app={app} bindings={bindings}>
       <Box
-        ref={attachRoot}
+        ref={attach}
         data-testid={purchase ? "pos-page-purchase" : "pos-page-sale"}
         data-layout={wide ? "wide" : "narrow"}
         sx={{ height: "100%", boxSizing: "border-box", p: `${margin}px`, minHeight: 0 }}

@@ -154,16 +154,6 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
     };
   }, []);
 
-  // The page's fields hold the focus; when the page goes (another section), the focus would fall to
-  // the document and the shell's keys would stop answering. It goes back to the shell instead.
-  useLayoutEffect(() => {
-    const page = boxRef.current;
-    const outer = page?.parentElement?.parentElement?.closest<HTMLElement>('[data-testid="workspace-shortcuts"]') ?? null;
-    return () => {
-      if (page && outer && page.contains(page.ownerDocument.activeElement)) outer.focus({ preventScroll: true });
-    };
-  }, [boxRef]);
-
   // A new title in place starts the search and kind over; dates, times and the selection stay.
   const shownTitle = useRef(title);
   useEffect(() => {
