@@ -12,15 +12,9 @@ import { installFeedbackSoundHost } from "./platform/feedback_sound";
 import { observeLifecycle } from "./platform/lifecycle";
 import { SecureSecrets } from "./platform/secure_secrets";
 import { BrowserSqliteDriver } from "./platform/sqlite_browser";
-import { DirectionProvider } from "./ui/kit";
-import { installFonts } from "./ui/kit";
+import { DirectionProvider, installFonts, loadTranslations, NavigatorHost, useAppState, WorkspacePalette } from "./ui/kit";
 import { registerFontNotice } from "./ui/settings";
-import { LoginScreen } from "./ui/shell";
-import { NavigatorHost } from "./ui/kit";
-import { Workspace } from "./ui/shell";
-import { useAppState } from "./ui/kit";
-import { loadTranslations } from "./ui/kit";
-import { WorkspacePalette } from "./ui/kit";
+import { LoginScreen, Workspace } from "./ui/shell";
 
 export const STARTUP_FAILURE_ENGLISH =
   "Talvo could not open its local workspace. Check that storage is available, then reopen the app.";

@@ -13,7 +13,7 @@ import CalendarMonthOutlined from "@mui/icons-material/CalendarMonthOutlined";
 import CloseIcon from "@mui/icons-material/Close";
 import PointOfSaleOutlined from "@mui/icons-material/PointOfSaleOutlined";
 import { copyMap, type JsonMap } from "../../data/json_read";
-import { AsyncPage, kitColors, settledDialog } from "../kit";
+import { AsyncPage, kitColors, type LoadState, settledDialog, t, useAppState, useViewContext, type ViewContext } from "../kit";
 import { _ChartPair, _MetricGrid, _StatusChart, CHART_COLORS, chartCard, DashboardTrendChart } from "./dashboard_charts";
 import {
   _DesktopDashboardState,
@@ -27,12 +27,7 @@ import {
   tileLines,
   type ReportTableJson,
 } from "./dashboard_state";
-import type { LoadState } from "../kit";
-import { useViewContext, type ViewContext } from "../kit";
-import { ReportTable, type ReportTableState } from "../records";
-import { pickDay } from "../records";
-import { useAppState } from "../kit";
-import { t } from "../kit";
+import { pickDay, ReportTable, type ReportTableState } from "../records";
 
 export { _DesktopDashboardState } from "./dashboard_state";
 

@@ -7,9 +7,8 @@ import { useTheme } from "@mui/material/styles";
 import ShowChart from "@mui/icons-material/ShowChart";
 import TableChartOutlined from "@mui/icons-material/TableChartOutlined";
 import { isMap, textForm, type JsonMap } from "../../data/json_read";
-import { empty, kitColors, panel } from "../kit";
+import { empty, kitColors, panel, t } from "../kit";
 import type { ReportTableJson } from "./dashboard_state";
-import { t } from "../kit";
 
 /*
  * The dashboard's responsive containers and painted charts. Geometry is plain functions and the

@@ -9,9 +9,7 @@ import TextField from "@mui/material/TextField";
 import type { AppState } from "../../data/app_state";
 import { FormatError } from "../../data/errors";
 import type { PendingCommand } from "../../data/outbox";
-import { guard, input, TextController } from "../kit";
-import { useViewContext, type RouteHandle } from "../kit";
-import { t } from "../kit";
+import { guard, input, type RouteHandle, t, TextController, useViewContext } from "../kit";
 
 const MSG_ACCOUNT = "Enter a valid account code and name.";
 const ACCOUNT_CODE = /^\d{4,}$/;

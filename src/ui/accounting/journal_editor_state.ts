@@ -6,8 +6,7 @@ import { intOr, isMap, type JsonMap } from "../../data/json_read";
 import { Currencies, ExactDecimal, readDecimal } from "../../data/money";
 import { localIso, parseLocalIso, type PendingCommand } from "../../data/outbox";
 import { pow10, Rational } from "../../data/rational";
-import { failureText, TextController } from "../kit";
-import { t, Words } from "../kit";
+import { failureText, t, TextController, Words } from "../kit";
 
 // The journal entry editor without its pixels: rows, rates, base equivalents, totals, save and
 // post. The page (journal_editor.tsx) draws it and hands it a host for what needs the screen.

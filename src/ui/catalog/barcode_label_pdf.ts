@@ -1,7 +1,6 @@
 import type PDFKitDocument from "pdfkit";
 import type { JsonMap } from "../../data/json_read";
-import { loadBundledFonts, type OutputFontLoader, type OutputFonts } from "../output";
-import { layoutText, type Direction, type FontKey, type TextFonts, type TextLine } from "../output";
+import { type Direction, type FontKey, layoutText, loadBundledFonts, type OutputFontLoader, type OutputFonts, type TextFonts, type TextLine } from "../output";
 import type { PageFormat } from "../../platform/print";
 
 // The label PDF: one page per label, each page exactly the label's size, everything placed from

@@ -16,11 +16,7 @@ import { saveFile } from "../../platform/files";
 import { printPdf, type PrintRequest } from "../../platform/print";
 import { barcodeLabelPdf, labelOptions, labelPageFormat, lineDirection } from "./barcode_label_pdf";
 import { catalogFailureText } from "./catalog_failure";
-import { empty, failureText, guard, kitColors, TextController } from "../kit";
-import { useViewContext, type ViewContext } from "../kit";
-import { pushTitledPage } from "../kit";
-import { useAppState } from "../kit";
-import { t } from "../kit";
+import { empty, failureText, guard, kitColors, pushTitledPage, t, TextController, useAppState, useViewContext, type ViewContext } from "../kit";
 
 /** What the page needs of the application state. */
 export interface LabelsState {

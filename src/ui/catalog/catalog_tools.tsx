@@ -27,15 +27,9 @@ import { CatalogBatch } from "../../data/catalog_batch";
 import { FormatError } from "../../data/errors";
 import { isMap, mapList, type JsonMap } from "../../data/json_read";
 import { base64Of, pickFile, saveFile, type PickedFile } from "../../platform/files";
-import { ActionMenu } from "../kit";
+import { ActionMenu, confirm, empty, kitColors, notice, panel, pushTitledPage, t, TextController, useActionColors, useAppState, useViewContext, type ViewContext, Words } from "../kit";
 import { BarcodeScanButton } from "../pos";
 import { catalogFailureText } from "./catalog_failure";
-import { confirm, empty, kitColors, notice, panel, TextController } from "../kit";
-import { useViewContext, type ViewContext } from "../kit";
-import { pushTitledPage } from "../kit";
-import { useAppState } from "../kit";
-import { t, Words } from "../kit";
-import { useActionColors } from "../kit";
 
 export const MAX_IMPORT_BYTES = 1_048_576;
 const FILE_TOO_LARGE = "Choose an XLSX or CSV file up to 1 MB.";

@@ -4,11 +4,10 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import Button from "@mui/material/Button";
 import type { JsonMap } from "../../data/json_read";
 import { Currencies } from "../../data/money";
-import { useViewContext } from "../kit";
+import { useViewContext, Words } from "../kit";
 import { openProductEditor } from "./product_editor";
 import type { ProductEditorApp } from "./product_editor_state";
 import { showWith } from "../records/records.test_support";
-import { Words } from "../kit";
 
 // The page around the editor's state: what it shows and enables for whom, and when.
 

@@ -3,8 +3,7 @@ import { jsonNumber } from "../../data/json";
 import { isInteger, isMap, textForm, type JsonMap } from "../../data/json_read";
 import { Currencies, decimalFromJson, ExactDecimal, readDecimal, type Decimal } from "../../data/money";
 import { Rational } from "../../data/rational";
-import { failureText, TextController } from "../kit";
-import type { CommandView } from "../kit";
+import { type CommandView, failureText, TextController } from "../kit";
 
 // The recipe of a product: its lines as the editor keeps them, the amount dialog and the ingredient
 // picker with its debounced, generation-counted search.

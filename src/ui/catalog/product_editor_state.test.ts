@@ -4,8 +4,7 @@ import type { JsonMap } from "../../data/json_read";
 import { Currencies } from "../../data/money";
 import { formatMessage, signedInDevice, type SentRequest } from "../../data/app_state.test_support";
 import { workspaceModel } from "../../../service/catalog_data";
-import { failureText, stripFormatPrefix } from "../kit";
-import type { CommandView } from "../kit";
+import { type CommandView, failureText, stripFormatPrefix } from "../kit";
 import {
   _AmountDialogState,
   _BarcodesDialogState,

@@ -2,8 +2,7 @@ import { FormatError } from "../../data/errors";
 import { jsonNumber } from "../../data/json";
 import { isInteger, isMap, textForm, type JsonMap } from "../../data/json_read";
 import { Currencies, decimalFromJson } from "../../data/money";
-import { failureText, TextController } from "../kit";
-import type { CommandView, Observable } from "../kit";
+import { type CommandView, failureText, type Observable, TextController } from "../kit";
 import {
   _AmountDialogState,
   _IngredientPickerState,

@@ -9,8 +9,7 @@ import Tooltip from "@mui/material/Tooltip";
 import MoreVert from "@mui/icons-material/MoreVert";
 import PrintOutlined from "@mui/icons-material/PrintOutlined";
 import { openBarcodeLabels, type LabelOutput, type LabelsState } from "./barcode_labels";
-import { useViewContext } from "../kit";
-import { t } from "../kit";
+import { t, useViewContext } from "../kit";
 
 /** How long a finger stays down before the menu opens, and how far it may move meanwhile. */
 export const LONG_PRESS_MS = 500;

@@ -1,5 +1,4 @@
-import type { JsonMap } from "../../data/json_read";
-import { isMap } from "../../data/json_read";
+import { isMap, type JsonMap } from "../../data/json_read";
 import { OutputColumn, OutputDocument } from "./document_output";
 import { t } from "../kit";
 

@@ -4,12 +4,9 @@ import { basename, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { PrintRequest } from "../../platform/print";
-import { DirectionProvider } from "../kit";
+import { DirectionProvider, NavigatorHost, Words, WorkspacePalette } from "../kit";
 import { OutputColumn, OutputDocument } from "./document_output";
-import { NavigatorHost } from "../kit";
-import { Words } from "../kit";
 import { WorkspaceOutputActions, type OutputState, type WorkspaceOutputActionsProps } from "./workspace_output";
-import { WorkspacePalette } from "../kit";
 
 const saved: Array<{ name: string; type: string; bytes: Uint8Array }> = [];
 const printed: Array<{ jobName: string; width: number; bytes: Uint8Array }> = [];

@@ -1,8 +1,7 @@
 import { useRef } from "react";
 import { StateError } from "../../data/errors";
 import { DocumentOutputActions, type OutputDocument } from "./document_output";
-import type { Observable, RoleState, SessionState } from "../kit";
-import { useAppState } from "../kit";
+import { type Observable, type RoleState, type SessionState, useAppState } from "../kit";
 
 /** What the output gate reads of the application state. */
 export interface OutputState extends SessionState, RoleState, Observable {

@@ -5,8 +5,7 @@ import type { BarcodeCamera, DetectionListener, FailureListener } from "../../pl
 import { FEEDBACK_CHANNEL } from "../../platform/feedback_sound";
 import { MethodChannel } from "../../platform/method_channel";
 import { BarcodeScanButton, playFeedbackSound, _word, PERMISSION_DENIED_TEXT, CAMERA_UNAVAILABLE_TEXT } from "./barcode_scanner";
-import { NavigatorHost } from "../kit";
-import { Words } from "../kit";
+import { NavigatorHost, Words } from "../kit";
 
 beforeAll(() => {
   globalThis.requestAnimationFrame ??= (callback: FrameRequestCallback) => setTimeout(() => callback(performance.now()), 0) as unknown as number;

@@ -13,9 +13,7 @@ import KeyboardOutlined from "@mui/icons-material/KeyboardOutlined";
 import NoPhotographyOutlined from "@mui/icons-material/NoPhotographyOutlined";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
 import { BrowserBarcodeCamera, cameraFailureOf, type BarcodeCamera } from "../../platform/camera";
-import { settledDialog } from "../kit";
-import { useViewContext, type RouteHandle, type ViewContext } from "../kit";
-import { t, Words } from "../kit";
+import { type RouteHandle, settledDialog, t, useViewContext, type ViewContext, Words } from "../kit";
 
 export { playFeedbackSound, type FeedbackCue } from "./feedback_sound";
 

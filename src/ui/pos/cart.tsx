@@ -22,9 +22,7 @@ import type { AppState } from "../../data/app_state";
 import type { CartItem } from "../../data/cart";
 import { isInteger, textForm } from "../../data/json_read";
 import { ExactDecimal } from "../../data/money";
-import { empty, kitColors, moneyText, type IconComponent } from "../kit";
-import { t } from "../kit";
-import { cssColor, type ActionColors, type WorkspacePalette } from "../kit";
+import { type ActionColors, cssColor, empty, type IconComponent, kitColors, moneyText, t, type WorkspacePalette } from "../kit";
 import { cartRowHeight, percentText, piecesAdded, sellingPricesOf, type PosPageState } from "./state";
 
 const ODD_ROW = "#f7faf9";

@@ -11,13 +11,8 @@ import type { AppState } from "../../data/app_state";
 import { FormatError } from "../../data/errors";
 import { isInteger, isMap, textForm, type JsonMap } from "../../data/json_read";
 import { shiftCashPayload } from "../../data/shift_cash";
-import { openingBaseText, shiftAmountText, shiftCashOutputDocument } from "../output";
-import type { OutputDocument } from "../output";
-import { empty, guard, input, kitColors, operationNotice, panel, settledDialog, TextController } from "../kit";
-import { useViewContext, type RouteHandle, type ViewContext } from "../kit";
-import { useAppState } from "../kit";
-import { t } from "../kit";
-import { WorkspaceOutputActions } from "../output";
+import { openingBaseText, type OutputDocument, shiftAmountText, shiftCashOutputDocument, WorkspaceOutputActions } from "../output";
+import { empty, guard, input, kitColors, operationNotice, panel, type RouteHandle, settledDialog, t, TextController, useAppState, useViewContext, type ViewContext } from "../kit";
 
 /*
  * The cash shift dialog, which opens a shift or closes the user's open one with the cash counted

@@ -5,9 +5,7 @@ import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import type { AppState } from "../../data/app_state";
 import { isInteger, isMap, textForm, type JsonMap } from "../../data/json_read";
-import { kitColors } from "../kit";
-import { t } from "../kit";
-import { cssColor, WorkspacePalette } from "../kit";
+import { cssColor, kitColors, t, WorkspacePalette } from "../kit";
 import { gridColumns, stripHeight, type PosPageState } from "./state";
 
 const GAP = 8;

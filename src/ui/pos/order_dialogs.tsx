@@ -21,10 +21,7 @@ import { FormatError } from "../../data/errors";
 import { isInteger, isMap, textForm, type JsonMap } from "../../data/json_read";
 import { ExactDecimal } from "../../data/money";
 import { unreadableAnswer } from "../../data/workspace";
-import { confirm, empty, guard, input, kitColors, operationNotice, settledDialog, TextController } from "../kit";
-import { useViewContext, type RouteHandle, type ViewContext } from "../kit";
-import { useAppState } from "../kit";
-import { t, Words } from "../kit";
+import { confirm, empty, guard, input, kitColors, operationNotice, type RouteHandle, settledDialog, t, TextController, useAppState, useViewContext, type ViewContext, Words } from "../kit";
 import {
   changeUnit,
   discountValues,

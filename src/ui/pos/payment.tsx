@@ -22,23 +22,7 @@ import { ExchangeQuote } from "../../data/exchange_quote";
 import { isInteger, isMap, textForm, type JsonMap } from "../../data/json_read";
 import type { PaymentMethod, TenderResult } from "../../data/money";
 import type { PendingCommand } from "../../data/outbox";
-import {
-  confirm,
-  failureText,
-  input,
-  kitColors,
-  moneyLines,
-  moneyText,
-  operationNotice,
-  panel,
-  settledDialog,
-  stripFormatPrefix,
-  TextController,
-} from "../kit";
-import { useViewContext, type RouteHandle, type ViewContext } from "../kit";
-import { useAppState } from "../kit";
-import { t, Words } from "../kit";
-import { ActionColors } from "../kit";
+import { ActionColors, confirm, failureText, input, kitColors, moneyLines, moneyText, operationNotice, panel, type RouteHandle, settledDialog, stripFormatPrefix, t, TextController, useAppState, useViewContext, type ViewContext, Words } from "../kit";
 
 /*
  * The payment dialog: the amount due, what was received in the base and the secondary currency,

@@ -11,11 +11,8 @@ import PaymentsOutlined from "@mui/icons-material/PaymentsOutlined";
 import SearchIcon from "@mui/icons-material/Search";
 import { AppState } from "../../data/app_state";
 import type { JsonMap } from "../../data/json_read";
-import { empty, failureText, kitColors } from "../kit";
+import { empty, failureText, kitColors, t, useAppState, useViewContext, Words } from "../kit";
 import { collectionAllowed, displayMoney, openContactPayments, wholeNumber, type ContactPaymentsApp } from "./contact_payments";
-import { useViewContext } from "../kit";
-import { useAppState } from "../kit";
-import { t, Words } from "../kit";
 
 /** A name or phone that is missing or null is no text at all, so it matches nothing by itself. */
 function searchable(value: unknown): string {

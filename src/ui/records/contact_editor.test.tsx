@@ -3,10 +3,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import Button from "@mui/material/Button";
 import { contactEditor, limitText } from "./contact_editor";
-import { useViewContext } from "../kit";
+import { useViewContext, Words } from "../kit";
 import type { ContactRow } from "./record_formats";
 import { RecordsFakeApp, showWith } from "./records.test_support";
-import { Words } from "../kit";
 
 afterEach(() => {
   cleanup();

@@ -7,12 +7,8 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { FormatError } from "../../data/errors";
 import type { JsonMap } from "../../data/json";
 import type { Decimal } from "../../data/money";
-import { guard, input, operationNotice, settledDialog, TextController } from "../kit";
-import type { CommandView } from "../kit";
-import { useViewContext, type RouteHandle, type ViewContext } from "../kit";
-import type { ContactRow } from "./record_formats";
-import { truncatedNumber } from "./record_formats";
-import { t } from "../kit";
+import { type CommandView, guard, input, operationNotice, type RouteHandle, settledDialog, t, TextController, useViewContext, type ViewContext } from "../kit";
+import { type ContactRow, truncatedNumber } from "./record_formats";
 
 /** What the editor reads of the application state. */
 export interface ContactEditorApp {

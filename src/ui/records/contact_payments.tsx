@@ -11,12 +11,8 @@ import { AppState } from "../../data/app_state";
 import { copyMap, isMap, type JsonMap } from "../../data/json_read";
 import { FormatError } from "../../data/errors";
 import { pathId } from "../../data/paths";
-import { empty, failureText, guard, kitColors, panel } from "../kit";
+import { empty, failureText, guard, kitColors, PageFrame, panel, type RouteHandle, t, useAppState, useViewContext, type ViewContext, Words } from "../kit";
 import { payDocument } from "./document_payment";
-import { useViewContext, type RouteHandle, type ViewContext } from "../kit";
-import { PageFrame } from "../kit";
-import { useAppState } from "../kit";
-import { t, Words } from "../kit";
 
 /** What the page reads of the application state. */
 export type ContactPaymentsApp = Pick<

@@ -12,17 +12,10 @@ import PaymentsOutlined from "@mui/icons-material/PaymentsOutlined";
 import type { AppState } from "../../data/app_state";
 import { isMap, type JsonMap } from "../../data/json_read";
 import { pathId } from "../../data/paths";
-import { AsyncPage, kitColors, moneyText, panel } from "../kit";
-import { OutputColumn, OutputDocument } from "../output";
+import { AsyncPage, kitColors, moneyText, PageFrame, panel, type RouteHandle, t, useAppState, useViewContext, useWindowWidth, type ViewContext } from "../kit";
+import { invoiceOutput, OutputColumn, OutputDocument, WorkspaceOutputActions } from "../output";
 import { payDocument } from "./document_payment";
-import { invoiceOutput } from "../output";
-import { useViewContext, type RouteHandle, type ViewContext } from "../kit";
-import { PageFrame } from "../kit";
 import { ReportTable } from "./report_table";
-import { useAppState } from "../kit";
-import { useWindowWidth } from "../kit";
-import { t } from "../kit";
-import { WorkspaceOutputActions } from "../output";
 
 const WIDE_FROM = 840;
 

@@ -12,17 +12,13 @@ import RoomServiceOutlined from "@mui/icons-material/RoomServiceOutlined";
 import UploadFileOutlined from "@mui/icons-material/UploadFileOutlined";
 import type { AppState } from "../../data/app_state";
 import { isMap, type JsonMap } from "../../data/json_read";
-import { ActionMenu, type MenuAction } from "../kit";
-import type { LabelsState } from "../catalog";
-import { openCatalogTools, openProductEditor } from "../catalog";
-import { canPrintProductBarcode, ProductBrowserMenuScope, ProductRowActions } from "../catalog";
+import { ActionMenu, type MenuAction, t, type ViewContext } from "../kit";
+import { canPrintProductBarcode, type LabelsState, openCatalogTools, openProductEditor, ProductBrowserMenuScope, ProductRowActions } from "../catalog";
 import { contactEditor, type ContactEditorApp } from "./contact_editor";
 import { openContactPayments } from "./contact_payments";
 import { showDocumentPage } from "./document_page";
-import type { ViewContext } from "../kit";
 import { readContactRows, truncatedNumber } from "./record_formats";
 import { rowId, type RecordsSection } from "./records_columns";
-import { t } from "../kit";
 
 // What leaves the records list: opening a record (an invoice's details, a contact's editor), paying
 // a contact, and the toolbar's create and pay buttons. Every step after a pushed page or dialog

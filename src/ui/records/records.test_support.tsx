@@ -1,10 +1,7 @@
 import type { ReactNode } from "react";
 import { act, render } from "@testing-library/react";
 import { Currencies } from "../../data/money";
-import { DirectionProvider } from "../kit";
-import { NavigatorHost } from "../kit";
-import { Words } from "../kit";
-import { WorkspacePalette } from "../kit";
+import { DirectionProvider, NavigatorHost, Words, WorkspacePalette } from "../kit";
 
 /** A small application state for the records screens' component tests. */
 export class RecordsFakeApp {

@@ -23,8 +23,7 @@ import SearchIcon from "@mui/icons-material/Search";
 import type { JsonMap } from "../../data/json";
 import { AppState } from "../../data/app_state";
 import { BarcodeScanButton } from "../pos";
-import { AsyncPage, empty, failureText, heading, kitColors, notice, panel } from "../kit";
-import { useViewContext } from "../kit";
+import { AsyncPage, empty, failureText, heading, kitColors, notice, panel, shortcutAllowed, type ShortcutBinding, t, useAppState, useViewContext, WorkspaceShortcuts } from "../kit";
 import { contactMatches, readInvoicePage, readProductListPage, truncatedNumber } from "./record_formats";
 import {
   columnHeading,
@@ -53,10 +52,7 @@ import {
 import { pickDay, pickTimeOfDay } from "./records_pickers";
 import { useRecordActions } from "./record_actions";
 import { displayMoneyText, displayNumberText } from "./report_table";
-import { useAppState } from "../kit";
-import { t } from "../kit";
 import { WorkspaceOutputActions } from "../output";
-import { shortcutAllowed, WorkspaceShortcuts, type ShortcutBinding } from "../kit";
 
 /** What the page reads of the application state beyond the lists. */
 export interface RecordsPageApp extends RecordsApp {

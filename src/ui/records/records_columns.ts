@@ -1,8 +1,7 @@
 import type { JsonMap } from "../../data/json";
-import type { MoneyState } from "../kit";
+import { type MoneyState, t } from "../kit";
 import { truncatedInteger, truncatedNumber } from "./record_formats";
 import { displayMoneyText, displayNumberText, type ReportTableState } from "./report_table";
-import { t } from "../kit";
 
 /** The three lists of the records browser; the page's title selects one. */
 export type RecordsSection = "products" | "contacts" | "invoices";

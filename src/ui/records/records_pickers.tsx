@@ -1,8 +1,7 @@
 import dayjs, { type Dayjs } from "dayjs";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { StaticTimePicker } from "@mui/x-date-pickers/StaticTimePicker";
-import { settledDialog } from "../kit";
-import type { ViewContext } from "../kit";
+import { settledDialog, type ViewContext } from "../kit";
 import type { TimeOfDay } from "./records_export";
 
 /** The date picker between two bounds; undefined when cancelled. */

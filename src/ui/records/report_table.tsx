@@ -14,12 +14,9 @@ import ChevronLeft from "@mui/icons-material/ChevronLeft";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import { jsonEncode } from "../../data/json";
 import { ExactDecimal } from "../../data/money";
-import { empty, kitColors, panel } from "../kit";
-import { OutputColumn, OutputDocument } from "../output";
-import type { MoneyState } from "../kit";
+import { empty, kitColors, type MoneyState, panel, t, Words } from "../kit";
+import { OutputColumn, OutputDocument, type OutputState, WorkspaceOutputActions } from "../output";
 import { readReportTable, type ReportColumn } from "./record_formats";
-import { t, Words } from "../kit";
-import { WorkspaceOutputActions, type OutputState } from "../output";
 
 /** Rows on one page of a report table. */
 export const REPORT_PAGE_SIZE = 25;

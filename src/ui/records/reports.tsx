@@ -11,17 +11,11 @@ import CalendarMonthOutlined from "@mui/icons-material/CalendarMonthOutlined";
 import NoteAltOutlined from "@mui/icons-material/NoteAltOutlined";
 import { AppState } from "../../data/app_state";
 import { isMap } from "../../data/json_read";
-import { ActionMenu } from "../kit";
+import { ActionMenu, AsyncPage, empty, heading, kitColors, openLinkedPage, t, useAppState, useViewContext, useWindowWidth } from "../kit";
 import { ShiftCashRecords } from "../pos";
-import { AsyncPage, empty, heading, kitColors } from "../kit";
-import { openLinkedPage } from "../kit";
-import { useViewContext } from "../kit";
 import { localDateText } from "./records_columns";
 import { pickDay } from "./records_pickers";
 import { ReportTable } from "./report_table";
-import { useAppState } from "../kit";
-import { useWindowWidth } from "../kit";
-import { t } from "../kit";
 
 /** The report kinds in the chooser's order: key and English label. */
 export const REPORT_LABELS: ReadonlyMap<string, string> = new Map([

@@ -7,9 +7,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Typography from "@mui/material/Typography";
 import { FormatError } from "../../data/errors";
-import { guard, input, kitColors, notice, settledDialog, TextController } from "../kit";
-import { useViewContext, type RouteHandle, type ViewContext } from "../kit";
-import { t } from "../kit";
+import { guard, input, kitColors, notice, type RouteHandle, settledDialog, t, TextController, useViewContext, type ViewContext } from "../kit";
 import type { SettingsState } from "./settings_state";
 
 const CLOUD_PIN = /^[0-9]{4,8}$/;

@@ -1,10 +1,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
-import { kitColors } from "../kit";
-import type { Observable } from "../kit";
-import { useAppState } from "../kit";
-import { t } from "../kit";
+import { kitColors, type Observable, t, useAppState } from "../kit";
 
 /** What the card reads of the application state. */
 export interface DamagedOperationsState extends Observable {

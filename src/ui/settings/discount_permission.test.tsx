@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { DirectionProvider } from "../kit";
+import { DirectionProvider, NavigatorHost, useViewContext, type ViewContext, WorkspacePalette } from "../kit";
 import { DiscountPermissionPage, stamp } from "./discount_permission";
-import { NavigatorHost, useViewContext, type ViewContext } from "../kit";
 import { FakeSettingsApp } from "./fake_app.test_support";
-import { WorkspacePalette } from "../kit";
 
 let context: ViewContext;
 function Probe() {

@@ -21,10 +21,7 @@ import { isMap, type JsonMap } from "../../data/json_read";
 import { Currencies, ExactDecimal } from "../../data/money";
 import { pathId } from "../../data/paths";
 import type { AdminState } from "./admin_state";
-import { empty, failureText, guard, input, kitColors, settledDialog, stripFormatPrefix, useTextController } from "../kit";
-import { useViewContext, type RouteHandle, type ViewContext } from "../kit";
-import { useAppState } from "../kit";
-import { t, Words } from "../kit";
+import { empty, failureText, guard, input, kitColors, type RouteHandle, settledDialog, stripFormatPrefix, t, useAppState, useTextController, useViewContext, type ViewContext, Words } from "../kit";
 
 const TITLE = "Discount and collection permissions";
 const UNREADABLE = "The discount permission from the server could not be read.";

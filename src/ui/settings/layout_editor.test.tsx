@@ -1,9 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { DirectionProvider } from "../kit";
-import { NavigatorHost, useViewContext, type ViewContext } from "../kit";
-import { WorkspacePalette } from "../kit";
+import { DirectionProvider, NavigatorHost, useViewContext, type ViewContext, WorkspacePalette } from "../kit";
 import { FakeSettingsApp } from "./fake_app.test_support";
 import { openLayoutEditor } from "./layout_editor";
 

@@ -28,11 +28,7 @@ import { CSS } from "@dnd-kit/utilities";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { textForm, type JsonMap } from "../../data/json_read";
 import { BarcodeScanButton } from "../pos";
-import { empty, guard, kitColors, notice } from "../kit";
-import { passEscape, useRouteBack, useViewContext, type RouteHandle, type ViewContext } from "../kit";
-import { useAppState } from "../kit";
-import { t, Words } from "../kit";
-import type { Observable } from "../kit";
+import { empty, guard, kitColors, notice, type Observable, passEscape, type RouteHandle, t, useAppState, useRouteBack, useViewContext, type ViewContext, Words } from "../kit";
 import { LAYOUT_LABEL, LayoutEditorModel, type LayoutHost, type LayoutTimers } from "./layout_model";
 
 const CARD_HEIGHT = 56;

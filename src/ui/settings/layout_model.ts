@@ -1,8 +1,7 @@
 import { AppState } from "../../data/app_state";
 import { isMap, textForm, type JsonMap } from "../../data/json_read";
 import type { PendingCommand } from "../../data/outbox";
-import { failureText, stripFormatPrefix } from "../kit";
-import { t } from "../kit";
+import { failureText, stripFormatPrefix, t } from "../kit";
 
 /** What the arrangement editor reads and calls on the application state. */
 export interface LayoutHost {

@@ -7,11 +7,8 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import logoUrl from "../../../assets/talvo-logo.png";
-import { failureText, kitColors } from "../kit";
+import { failureText, kitColors, pushTitledPage, t, type ViewContext, Words } from "../kit";
 import { LicenseRegistry } from "./licenses";
-import type { ViewContext } from "../kit";
-import { pushTitledPage } from "../kit";
-import { t, Words } from "../kit";
 
 export const APPLICATION_NAME = "Talvo";
 /** The version the notices page names (the sign-in request reports its own). */

@@ -13,9 +13,7 @@ import { FormatError } from "../../data/errors";
 import { ExchangeQuote } from "../../data/exchange_quote";
 import { Currencies, type Decimal } from "../../data/money";
 import type { PendingCommand } from "../../data/outbox";
-import { guard, input, kitColors, operationNotice, settledDialog, TextController } from "../kit";
-import { useViewContext, type RouteHandle, type ViewContext } from "../kit";
-import { t } from "../kit";
+import { guard, input, kitColors, operationNotice, type RouteHandle, settledDialog, t, TextController, useViewContext, type ViewContext } from "../kit";
 import type { SettingsState } from "./settings_state";
 
 /** What the exchange-rate dialog holds besides the text of its amount field. */

@@ -5,10 +5,7 @@ import Decimal from "decimal.js";
 import { ApiFailure } from "../../data/api";
 import { ExchangeQuote } from "../../data/exchange_quote";
 import { Currencies } from "../../data/money";
-import { DirectionProvider } from "../kit";
-import { NavigatorHost, useViewContext, type ViewContext } from "../kit";
-import { stripFormatPrefix, failureText } from "../kit";
-import { WorkspacePalette } from "../kit";
+import { DirectionProvider, failureText, NavigatorHost, stripFormatPrefix, useViewContext, type ViewContext, WorkspacePalette } from "../kit";
 import { FakeSettingsApp } from "./fake_app.test_support";
 import { SettingsPage } from "./index";
 

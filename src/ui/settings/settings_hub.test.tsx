@@ -2,13 +2,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { ApiFailure } from "../../data/api";
-import { DirectionProvider } from "../kit";
-import { NavigatorHost } from "../kit";
+import { DirectionProvider, NavigatorHost, useAppState, WorkspacePalette } from "../kit";
 import { SettingsSection } from ".";
 import { FakeSettingsApp, type Role } from "./fake_app.test_support";
 import { hubLayout, taxPercent } from "./settings_hub";
-import { useAppState } from "../kit";
-import { WorkspacePalette } from "../kit";
 
 function Root({ app, initial }: { app: FakeSettingsApp; initial?: string }) {
   useAppState(app);

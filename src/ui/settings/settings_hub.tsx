@@ -30,18 +30,13 @@ import PointOfSale from "@mui/icons-material/PointOfSale";
 import Reorder from "@mui/icons-material/Reorder";
 import Sync from "@mui/icons-material/Sync";
 import { ExchangeQuote } from "../../data/exchange_quote";
-import { confirm, guard, heading, kitColors, operationNotice, panel, type IconComponent } from "../kit";
-import { useViewContext, type ViewContext } from "../kit";
+import { accent, confirm, cssColor, guard, heading, type IconComponent, kitColors, operationNotice, panel, pushTitledPage, t, useAppState, useViewContext, type ViewContext, WorkspacePalette } from "../kit";
 import { openSourceNotices } from "./open_source_notices";
 import { SettingsPage } from "./settings_page";
 import type { SettingsState } from "./settings_state";
 import { SyncPage } from "./sync_page";
 import { openLayoutEditor } from "./layout_editor";
 import { openUsersPage } from "./users";
-import { pushTitledPage } from "../kit";
-import { useAppState } from "../kit";
-import { t } from "../kit";
-import { accent, cssColor, WorkspacePalette } from "../kit";
 
 export type HubSectionId = "account" | "appearance" | "pos" | "company" | "currencies" | "users" | "data" | "help";
 

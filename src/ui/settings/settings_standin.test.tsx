@@ -4,10 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { appliedCommands, commandSendCount } from "../../../service/routes/commands";
 import type { AppState } from "../../data/app_state";
 import { signedInDevice, type TestDevice } from "../../data/app_state.test_support";
-import { DirectionProvider } from "../kit";
-import { NavigatorHost } from "../kit";
-import { useAppState } from "../kit";
-import { WorkspacePalette } from "../kit";
+import { DirectionProvider, NavigatorHost, useAppState, WorkspacePalette } from "../kit";
 import { SettingsSection, SyncPage } from "./index";
 
 // The settings pages over the real application state and the stand-in in-process.

@@ -3,9 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { ApiFailure } from "../../data/api";
 import { PendingCommand, type PendingCommandInit } from "../../data/outbox";
-import { DirectionProvider } from "../kit";
-import { NavigatorHost } from "../kit";
-import { WorkspacePalette } from "../kit";
+import { DirectionProvider, NavigatorHost, WorkspacePalette } from "../kit";
 import { FakeSettingsApp } from "./fake_app.test_support";
 import { SyncPage } from "./index";
 

@@ -17,10 +17,7 @@ import Sync from "@mui/icons-material/Sync";
 import { jsonEqual } from "../../data/json_read";
 import { decimalFromJson, ExactDecimal, type Currencies } from "../../data/money";
 import type { PendingCommand } from "../../data/outbox";
-import { confirm, empty, guard, heading, kitColors, panel } from "../kit";
-import { useViewContext, type ViewContext } from "../kit";
-import { useAppState } from "../kit";
-import { t, Words } from "../kit";
+import { confirm, empty, guard, heading, kitColors, panel, t, useAppState, useViewContext, type ViewContext, Words } from "../kit";
 import { DamagedOperationsCard } from "./damaged_operations";
 import type { SettingsState } from "./settings_state";
 

@@ -2,11 +2,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { ApiFailure } from "../../data/api";
-import { DirectionProvider } from "../kit";
-import { NavigatorHost, useViewContext, type ViewContext } from "../kit";
+import { DirectionProvider, NavigatorHost, useViewContext, type ViewContext, WorkspacePalette } from "../kit";
 import { FakeSettingsApp } from "./fake_app.test_support";
 import { openUsersPage, UserEditor } from "./users";
-import { WorkspacePalette } from "../kit";
 
 let context: ViewContext;
 function Probe() {

@@ -27,11 +27,8 @@ import Refresh from "@mui/icons-material/Refresh";
 import { FormatError } from "../../data/errors";
 import { isMap, mapList, textForm, type JsonMap } from "../../data/json_read";
 import type { AdminState } from "./admin_state";
-import { failureText, guard, heading, input, kitColors, notice, panel, stripFormatPrefix, useTextController } from "../kit";
+import { failureText, guard, heading, input, kitColors, notice, panel, type RouteHandle, stripFormatPrefix, t, useAppState, useTextController, useViewContext, type ViewContext, Words } from "../kit";
 import { openDiscountPermissionPage } from "./discount_permission";
-import { useViewContext, type RouteHandle, type ViewContext } from "../kit";
-import { useAppState } from "../kit";
-import { t, Words } from "../kit";
 
 export const ID = "الرقم";
 export const NAME = "الاسم";

@@ -3,10 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { CommercialServer } from "../../data/commercial_server";
 import { FormatError } from "../../data/errors";
-import { DirectionProvider } from "../kit";
+import { DirectionProvider, NavigatorHost, WorkspacePalette } from "../kit";
 import { LoginScreen, loginLayout, type LoginState } from "./login";
-import { NavigatorHost } from "../kit";
-import { WorkspacePalette } from "../kit";
 
 class FakeApp implements LoginState {
   version = 0;

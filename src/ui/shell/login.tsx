@@ -13,13 +13,8 @@ import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import logoUrl from "../../../assets/talvo-logo.png?url";
 import { CommercialServer } from "../../data/commercial_server";
 import { SERVICE_HOST } from "../../data/config";
-import { failureText, input, kitColors, stripFormatPrefix, useTextController } from "../kit";
-import type { Observable } from "../kit";
+import { failureText, input, kitColors, type Observable, stripFormatPrefix, t, useAppState, useStatusBarColour, useTextController, useWindowWidth, Words } from "../kit";
 import { LoginBackground } from "./login_background";
-import { useAppState } from "../kit";
-import { useStatusBarColour } from "../kit";
-import { useWindowWidth } from "../kit";
-import { t, Words } from "../kit";
 
 /** What the sign-in screen reads and calls on the application state. */
 export interface LoginState extends Observable {

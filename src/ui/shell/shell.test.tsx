@@ -1,14 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { DirectionProvider } from "../kit";
-import { NavigatorHost } from "../kit";
+import { DirectionProvider, NavigatorHost, Words, WorkspacePalette } from "../kit";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { FakeSettingsApp } from "../settings/fake_app.test_support";
 import { userCaption, Workspace, type WorkspaceState } from "./shell";
-import { Words } from "../kit";
-import { WorkspacePalette } from "../kit";
 
 
 /** A small stand-in for the application state with the members the shell reads. */

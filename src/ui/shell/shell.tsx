@@ -18,9 +18,7 @@ import MenuIcon from "@mui/icons-material/Menu";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Palette from "@mui/icons-material/Palette";
 import Refresh from "@mui/icons-material/Refresh";
-import { confirm, guard, notice, type IconComponent } from "../kit";
-import type { Observable, ShortcutState } from "../kit";
-import { useViewContext, type ViewContext } from "../kit";
+import { confirm, cssColor, guard, type IconComponent, navigationBindings, notice, type Observable, type ShortcutBinding, type ShortcutState, showWorkspaceShortcuts, t, useAppState, useStatusBarColour, useViewContext, useWindowWidth, type ViewContext, WorkspacePalette, WorkspaceShortcuts } from "../kit";
 import { SECTION_ICONS } from "./shell_icons";
 import { sectionPage, settingsPage, type PageState } from "./shell_pages";
 import {
@@ -40,12 +38,6 @@ import {
   type HeaderMode,
   type SectionRights,
 } from "./shell_sections";
-import { useAppState } from "../kit";
-import { useStatusBarColour } from "../kit";
-import { useWindowWidth } from "../kit";
-import { t } from "../kit";
-import { cssColor, WorkspacePalette } from "../kit";
-import { navigationBindings, showWorkspaceShortcuts, WorkspaceShortcuts, type ShortcutBinding } from "../kit";
 
 /** What the shell reads and calls on the application state. */
 export interface ShellState extends ShortcutState, Observable {

@@ -1,21 +1,11 @@
 import type { ReactElement } from "react";
 import { AppState } from "../../data/app_state";
-import { showCashShiftDialog } from "../pos";
-import { empty } from "../kit";
+import { PosPage, showCashShiftDialog } from "../pos";
+import { empty, linkPages, type ViewContext } from "../kit";
 import { SettingsSection, SyncPage, type SettingsState } from "../settings";
-import { PosPage } from "../pos";
-import { RecordsPage } from "../records";
-import { ReportsPage } from "../records";
-import { CustomerCollectionsPage } from "../records";
+import { CustomerCollectionsPage, RecordsPage, ReportsPage, showDocumentPage } from "../records";
 import { SECTION, SECTION_LABELS } from "./shell_sections";
-import { DesktopDashboard } from "../accounting";
-import { AssetsPage } from "../accounting";
-import { CashPage } from "../accounting";
-import type { ViewContext } from "../kit";
-import { linkPages } from "../kit";
-import { showDocumentPage } from "../records";
-import { openJournalDrafts } from "../accounting";
-import { openJournalEditor } from "../accounting";
+import { AssetsPage, CashPage, DesktopDashboard, openJournalDrafts, openJournalEditor } from "../accounting";
 
 /**
  * Where the workspace's section pages come from. Each section's screen plugs in here; a section
