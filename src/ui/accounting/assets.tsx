@@ -1,7 +1,6 @@
-import { useEffect, useRef, useState, type ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
@@ -9,7 +8,6 @@ import IconButton from "@mui/material/IconButton";
 import Table from "@mui/material/Table";
 import TableBody from "@mui/material/TableBody";
 import TableCell from "@mui/material/TableCell";
-import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -17,69 +15,15 @@ import OpenInNew from "@mui/icons-material/OpenInNew";
 import Refresh from "@mui/icons-material/Refresh";
 import { isMap, textForm, type JsonMap } from "../../data/json_read";
 import { pathId } from "../../data/paths";
-import {
-  _assetAmount,
-  assetOutputDocument,
-  assetScheduleOutputDocument,
-  pageDocument,
-  type AssetOutputState,
-} from "../output";
-import { empty, failureText, guard, kitColors, panel, settledDialog } from "../kit";
-import type { Observable } from "../kit";
-import { useViewContext, type ViewContext } from "../kit";
-import { useAppState } from "../kit";
-import { t, Words } from "../kit";
-import { WorkspaceOutputActions, type OutputState } from "../output";
+import { _assetAmount, assetOutputDocument, type AssetOutputState, assetScheduleOutputDocument, type OutputState, pageDocument, WorkspaceOutputActions } from "../output";
+import { empty, guard, kitColors, type Observable, settledDialog, t, useAppState, useViewContext, type ViewContext } from "../kit";
+import { CELL, SectionFrame, TablePanel, TitleRow, useSectionRead } from "./section_read";
 
 /** What the fixed-assets page reads of the application state. */
 export interface AssetsApp extends AssetOutputState, OutputState, Observable {
   readonly signInRequired: boolean;
   readonly cacheScope: string;
   get(path: string, options?: { cache?: boolean }): Promise<unknown>;
-}
-
-/** What a page's read has yielded so far. */
-export type Yielded = { kind: "waiting" } | { kind: "done"; data: unknown } | { kind: "failed"; error: unknown };
-
-/**
- * One read at a time for a page: a new read replaces the earlier one, whose answer is then
- * ignored, and what the last finished read yielded stays on screen while the next one runs.
- */
-export function usePageRead(read: () => Promise<unknown>) {
-  const [yielded, setYielded] = useState<Yielded>({ kind: "waiting" });
-  const current = useRef(0);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  const start = () => {
-    const id = ++current.current;
-    let request: Promise<unknown>;
-    try {
-      request = read();
-    } catch (error) {
-      request = Promise.reject(error);
-    }
-    request.then(
-      (data) => {
-        if (alive.current && current.current === id) setYielded({ kind: "done", data });
-      },
-      (error: unknown) => {
-        if (alive.current && current.current === id) setYielded({ kind: "failed", error });
-      },
-    );
-  };
-  return { yielded, start, started: current.current > 0 };
-}
-
-/** Fixes the cache scope of the first build that passes the role check, once. */
-export function useOwner(app: { readonly cacheScope: string }, allowed: boolean): string | null {
-  const owner = useRef<string | null>(null);
-  if (allowed && owner.current === null) owner.current = app.cacheScope;
-  return owner.current;
 }
 
 export function assetsAllowed(app: AssetsApp): boolean {
@@ -102,13 +46,57 @@ export function assetsOf(data: unknown): JsonMap[] {
 }
 
 const plain = (value: unknown) => (value === undefined || value === null ? "" : textForm(value));
-const CELL = { whiteSpace: "nowrap" } as const;
 
-function SpinnerBox() {
+/** One row of an asset table: plain texts, the date, three amounts, the status, and maybe a last cell. */
+interface AssetTableRow {
+  texts: readonly unknown[];
+  date: unknown;
+  amounts: readonly unknown[];
+  status: string;
+  end?: ReactNode;
+}
+
+/** The register and a schedule alike: dates and amounts read left to right, amounts at the right. */
+function AssetTable({
+  app,
+  testId,
+  rowTestId,
+  titles,
+  rows,
+  stickyHeader = false,
+}: {
+  app: AssetOutputState;
+  testId: string;
+  rowTestId: string;
+  titles: readonly string[];
+  rows: readonly AssetTableRow[];
+  stickyHeader?: boolean;
+}): ReactElement {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%", minHeight: 160 }}>
-      <CircularProgress aria-label={t("Loading")} />
-    </Box>
+    <Table size="small" stickyHeader={stickyHeader} sx={{ minWidth: "100%" }} data-testid={testId}>
+      <TitleRow titles={titles} />
+      <TableBody>
+        {rows.map((row, index) => (
+          <TableRow key={index} data-testid={rowTestId}>
+            {row.texts.map((text, i) => (
+              <TableCell key={i} sx={CELL}>
+                {plain(text)}
+              </TableCell>
+            ))}
+            <TableCell sx={CELL} dir="ltr">
+              {plain(row.date)}
+            </TableCell>
+            {row.amounts.map((value, i) => (
+              <TableCell key={i} sx={CELL} align="right">
+                <bdi dir="ltr">{assetAmountText(app, value)}</bdi>
+              </TableCell>
+            ))}
+            <TableCell sx={CELL}>{row.status}</TableCell>
+            {row.end !== undefined && <TableCell sx={CELL}>{row.end}</TableCell>}
+          </TableRow>
+        ))}
+      </TableBody>
+    </Table>
   );
 }
 
@@ -117,13 +105,7 @@ export function AssetsPage({ app }: { app: AssetsApp }): ReactElement {
   useAppState(app);
   const context = useViewContext();
   const allowed = assetsAllowed(app);
-  const owner = useOwner(app, allowed);
-  const sameScope = owner === app.cacheScope;
-  const { yielded, start, started } = usePageRead(() => app.get("/assets", { cache: false }));
-
-  useEffect(() => {
-    if (allowed && sameScope && !started) start();
-  });
+  const { owner, sameScope, yielded, start } = useSectionRead(app, allowed, () => app.get("/assets", { cache: false }));
 
   if (!allowed) return empty("Access denied");
   if (!sameScope) return empty("Refresh");
@@ -137,81 +119,57 @@ export function AssetsPage({ app }: { app: AssetsApp }): ReactElement {
       await showSchedule(context, app, asset, Array.isArray(rows) ? rows : []);
     });
 
-  let body: ReactElement;
-  if (yielded.kind === "waiting") body = <SpinnerBox />;
-  else if (yielded.kind === "failed") body = <Box data-testid="assets-failure">{empty(Words.error(failureText(yielded.error)))}</Box>;
-  else {
-    const assets = assetsOf(yielded.data);
-    if (assets.length === 0) body = empty("No assets");
-    else {
-      const output = pageDocument("Fixed assets", () => assetOutputDocument(app, assets));
-      body = (
-        <>
-          <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-            <WorkspaceOutputActions app={app} document={output.document} loadDocument={output.loadDocument} assets />
-          </Box>
-          {panel(
-            <Box sx={{ overflow: "auto", maxHeight: "100%" }}>
-              <Table size="small" sx={{ minWidth: "100%" }} data-testid="assets-table">
-                <TableHead>
-                  <TableRow>
-                    {["Name", "Category", "Purchase date", "Cost", "Accumulated depreciation", "Book value", "Status", "Details"].map((label) => (
-                      <TableCell key={label} sx={{ ...CELL, fontWeight: 700 }}>
-                        {t(label)}
-                      </TableCell>
-                    ))}
-                  </TableRow>
-                </TableHead>
-                <TableBody>
-                  {assets.map((asset, index) => (
-                    <TableRow key={index} data-testid="asset-row">
-                      <TableCell sx={CELL}>{plain(asset.name)}</TableCell>
-                      <TableCell sx={CELL}>{plain(asset.category)}</TableCell>
-                      <TableCell sx={CELL} dir="ltr">
-                        {plain(asset.purchased)}
-                      </TableCell>
-                      {[asset.cost, asset.accumulated, asset.bookValue].map((value, i) => (
-                        <TableCell key={i} sx={CELL} align="right">
-                          <bdi dir="ltr">{assetAmountText(app, value)}</bdi>
-                        </TableCell>
-                      ))}
-                      <TableCell sx={CELL}>{t(asset.active === true ? "Active" : "Archived")}</TableCell>
-                      <TableCell sx={CELL}>
-                        <Tooltip title={t("Depreciation schedule")}>
-                          <IconButton aria-label={t("Depreciation schedule")} data-testid="asset-schedule" onClick={() => void schedule(asset)}>
-                            <OpenInNew sx={{ fontSize: 18 }} />
-                          </IconButton>
-                        </Tooltip>
-                      </TableCell>
-                    </TableRow>
-                  ))}
-                </TableBody>
-              </Table>
-            </Box>,
-            0,
-          )}
-        </>
-      );
-    }
-  }
+  const done = (data: unknown): ReactElement => {
+    const assets = assetsOf(data);
+    if (assets.length === 0) return empty("No assets");
+    const output = pageDocument("Fixed assets", () => assetOutputDocument(app, assets));
+    return (
+      <TablePanel actions={<WorkspaceOutputActions app={app} document={output.document} loadDocument={output.loadDocument} assets />}>
+        <AssetTable
+          app={app}
+          testId="assets-table"
+          rowTestId="asset-row"
+          titles={["Name", "Category", "Purchase date", "Cost", "Accumulated depreciation", "Book value", "Status", "Details"]}
+          rows={assets.map((asset) => ({
+            texts: [asset.name, asset.category],
+            date: asset.purchased,
+            amounts: [asset.cost, asset.accumulated, asset.bookValue],
+            status: t(asset.active === true ? "Active" : "Archived"),
+            end: (
+              <Tooltip title={t("Depreciation schedule")}>
+                <IconButton aria-label={t("Depreciation schedule")} data-testid="asset-schedule" onClick={() => void schedule(asset)}>
+                  <OpenInNew sx={{ fontSize: 18 }} />
+                </IconButton>
+              </Tooltip>
+            ),
+          }))}
+        />
+      </TablePanel>
+    );
+  };
 
   return (
-    <Box data-testid="assets-page" sx={{ display: "flex", flexDirection: "column", gap: "8px", height: "100%", minHeight: 0, p: { xs: "12px", md: "16px" }, boxSizing: "border-box" }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
-        <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700, color: kitColors.text }}>
-          {t("Fixed assets")}
-        </Typography>
-        <Typography dir="ltr" sx={{ color: kitColors.secondary, fontSize: 13 }}>
-          {app.displayCurrency}
-        </Typography>
-        <Tooltip title={t("Refresh")}>
-          <IconButton aria-label={t("Refresh")} data-testid="assets-refresh" onClick={start}>
-            <Refresh />
-          </IconButton>
-        </Tooltip>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", gap: "8px" }}>{body}</Box>
-    </Box>
+    <SectionFrame
+      testId="assets-page"
+      failureTestId="assets-failure"
+      yielded={yielded}
+      done={done}
+      bar={
+        <>
+          <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700, color: kitColors.text }}>
+            {t("Fixed assets")}
+          </Typography>
+          <Typography dir="ltr" sx={{ color: kitColors.secondary, fontSize: 13 }}>
+            {app.displayCurrency}
+          </Typography>
+          <Tooltip title={t("Refresh")}>
+            <IconButton aria-label={t("Refresh")} data-testid="assets-refresh" onClick={start}>
+              <Refresh />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    />
   );
 }
 
@@ -228,33 +186,19 @@ function showSchedule(context: ViewContext, app: AssetsApp, asset: JsonMap, rows
           <DialogTitle id={titleId}>{`${plain(asset.name)} · ${t("Depreciation schedule")}`}</DialogTitle>
           <DialogContent>
             <Box sx={{ width: "min(800px, 100%)", height: "min(430px, 60vh)", overflow: "auto" }}>
-              <Table size="small" stickyHeader sx={{ minWidth: "100%" }} data-testid="asset-schedule-table">
-                <TableHead>
-                  <TableRow>
-                    {["Period", "Due date", "Amount", "Accumulated depreciation", "Book value", "Status"].map((label) => (
-                      <TableCell key={label} sx={{ ...CELL, fontWeight: 700 }}>
-                        {t(label)}
-                      </TableCell>
-                    ))}
-                  </TableRow>
-                </TableHead>
-                <TableBody>
-                  {records.map((row, index) => (
-                    <TableRow key={index} data-testid="schedule-row">
-                      <TableCell sx={CELL}>{plain(row.period)}</TableCell>
-                      <TableCell sx={CELL} dir="ltr">
-                        {plain(row.due)}
-                      </TableCell>
-                      {[row.amount, row.accumulated, row.bookValue].map((value, i) => (
-                        <TableCell key={i} sx={CELL} align="right">
-                          <bdi dir="ltr">{assetAmountText(app, value)}</bdi>
-                        </TableCell>
-                      ))}
-                      <TableCell sx={CELL}>{t(row.posted === true ? "Posted" : "Pending")}</TableCell>
-                    </TableRow>
-                  ))}
-                </TableBody>
-              </Table>
+              <AssetTable
+                app={app}
+                testId="asset-schedule-table"
+                rowTestId="schedule-row"
+                titles={["Period", "Due date", "Amount", "Accumulated depreciation", "Book value", "Status"]}
+                rows={records.map((row) => ({
+                  texts: [row.period],
+                  date: row.due,
+                  amounts: [row.amount, row.accumulated, row.bookValue],
+                  status: t(row.posted === true ? "Posted" : "Pending"),
+                }))}
+                stickyHeader
+              />
             </Box>
           </DialogContent>
           <DialogActions sx={{ flexWrap: "wrap", gap: "8px" }}>

@@ -1,26 +1,19 @@
-import { useEffect, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Table from "@mui/material/Table";
 import TableBody from "@mui/material/TableBody";
 import TableCell from "@mui/material/TableCell";
-import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import Typography from "@mui/material/Typography";
 import PointOfSaleOutlined from "@mui/icons-material/PointOfSaleOutlined";
 import Refresh from "@mui/icons-material/Refresh";
 import { AppState } from "../../data/app_state";
 import { isMap, textForm, type JsonMap } from "../../data/json_read";
-import { LEGACY_SHIFT_NOTE, outputRecordDate, pageDocument, shiftAmountText, shiftCashOutputDocument, type ShiftOutputState } from "../output";
-import { usePageRead, useOwner } from "./assets";
+import { LEGACY_SHIFT_NOTE, outputRecordDate, type OutputState, pageDocument, shiftAmountText, shiftCashOutputDocument, type ShiftOutputState, WorkspaceOutputActions } from "../output";
+import { CELL, SectionFrame, TablePanel, TitleRow, useSectionRead } from "./section_read";
 import { showCashShiftDialog } from "../pos";
-import { empty, failureText, kitColors, panel } from "../kit";
-import type { Observable } from "../kit";
-import { useViewContext, type ViewContext } from "../kit";
-import { useAppState } from "../kit";
-import { t, Words } from "../kit";
-import { WorkspaceOutputActions, type OutputState } from "../output";
+import { empty, kitColors, type Observable, t, useAppState, useViewContext, type ViewContext } from "../kit";
 
 /** What the cash page reads of the application state. */
 export interface CashApp extends ShiftOutputState, OutputState, Observable {
@@ -82,7 +75,6 @@ export function cashNote(shift: JsonMap): string {
   return parts.join(" · ");
 }
 
-const CELL = { whiteSpace: "nowrap" } as const;
 const COLUMNS = ["Shift", "User", "Opened", "Closed", "Currency", "Opening", "Expected", "Actual", "Difference", "Note"];
 const AMOUNTS = ["opening", "expected", "actual", "difference"];
 
@@ -91,13 +83,7 @@ export function CashPage({ app, openShift }: CashPageProps): ReactElement {
   useAppState(app);
   const context = useViewContext();
   const allowed = cashAllowed(app);
-  const owner = useOwner(app, allowed);
-  const sameScope = owner === app.cacheScope;
-  const { yielded, start, started } = usePageRead(() => app.get(cashPath(app), { cache: false }));
-
-  useEffect(() => {
-    if (allowed && sameScope && !started) start();
-  });
+  const { sameScope, yielded, start } = useSectionRead(app, allowed, () => app.get(cashPath(app), { cache: false }));
 
   if (!allowed) return empty("Access denied");
   if (!sameScope) return empty("Refresh");
@@ -113,101 +99,80 @@ export function CashPage({ app, openShift }: CashPageProps): ReactElement {
     }
   };
 
-  let body: ReactElement;
-  if (yielded.kind === "waiting") {
-    body = (
-      <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", height: "100%", minHeight: 160 }}>
-        <CircularProgress aria-label={t("Loading")} />
-      </Box>
+  const done = (data: unknown): ReactElement => {
+    const shifts = shiftsOf(data);
+    if (shifts.length === 0) return empty("No shifts");
+    const output = pageDocument("Cash counts by currency", () => shiftCashOutputDocument(app, shifts, false, false));
+    const rows = shifts.flatMap((shift) => {
+      const entries = Array.isArray(shift.currencies) ? shift.currencies.filter(isMap) : [];
+      return entries.map((entry) => ({ shift, entry }));
+    });
+    return (
+      <TablePanel actions={<WorkspaceOutputActions app={app} document={output.document} loadDocument={output.loadDocument} />}>
+        <Table size="small" sx={{ minWidth: "100%" }} data-testid="cash-table">
+          <TitleRow titles={COLUMNS} />
+          <TableBody>
+            {rows.map(({ shift, entry }, index) => {
+              const code = entry.currency === undefined || entry.currency === null ? "" : textForm(entry.currency);
+              return (
+                <TableRow key={index} data-testid="cash-row">
+                  <TableCell sx={CELL}>
+                    <bdi>{`#${textForm(shift.id)}`}</bdi>
+                  </TableCell>
+                  <TableCell sx={CELL}>
+                    <bdi>{shift.user === undefined || shift.user === null ? "" : textForm(shift.user)}</bdi>
+                  </TableCell>
+                  <TableCell sx={CELL} dir="ltr">
+                    {date(shift.opened)}
+                  </TableCell>
+                  <TableCell sx={CELL} dir="ltr">
+                    {date(shift.closed)}
+                  </TableCell>
+                  <TableCell sx={CELL} dir="ltr">
+                    {code}
+                  </TableCell>
+                  {AMOUNTS.map((key) => (
+                    <TableCell key={key} sx={CELL} align="right">
+                      <bdi dir="ltr">{cashAmountText(app, entry[key], code)}</bdi>
+                    </TableCell>
+                  ))}
+                  <TableCell sx={{ width: 220, minWidth: 220, maxWidth: 220 }}>
+                    <Box
+                      data-testid="cash-note"
+                      sx={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", textOverflow: "ellipsis" }}
+                    >
+                      {cashNote(shift)}
+                    </Box>
+                  </TableCell>
+                </TableRow>
+              );
+            })}
+          </TableBody>
+        </Table>
+      </TablePanel>
     );
-  } else if (yielded.kind === "failed") {
-    body = <Box data-testid="cash-failure">{empty(Words.error(failureText(yielded.error)))}</Box>;
-  } else {
-    const shifts = shiftsOf(yielded.data);
-    if (shifts.length === 0) body = empty("No shifts");
-    else {
-      const output = pageDocument("Cash counts by currency", () => shiftCashOutputDocument(app, shifts, false, false));
-      const rows = shifts.flatMap((shift) => {
-        const entries = Array.isArray(shift.currencies) ? shift.currencies.filter(isMap) : [];
-        return entries.map((entry) => ({ shift, entry }));
-      });
-      body = (
-        <>
-          <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-            <WorkspaceOutputActions app={app} document={output.document} loadDocument={output.loadDocument} />
-          </Box>
-          {panel(
-            <Box sx={{ overflow: "auto", maxHeight: "100%" }}>
-              <Table size="small" sx={{ minWidth: "100%" }} data-testid="cash-table">
-                <TableHead>
-                  <TableRow>
-                    {COLUMNS.map((label) => (
-                      <TableCell key={label} sx={{ ...CELL, fontWeight: 700 }}>
-                        {t(label)}
-                      </TableCell>
-                    ))}
-                  </TableRow>
-                </TableHead>
-                <TableBody>
-                  {rows.map(({ shift, entry }, index) => {
-                    const code = entry.currency === undefined || entry.currency === null ? "" : textForm(entry.currency);
-                    return (
-                      <TableRow key={index} data-testid="cash-row">
-                        <TableCell sx={CELL}>
-                          <bdi>{`#${textForm(shift.id)}`}</bdi>
-                        </TableCell>
-                        <TableCell sx={CELL}>
-                          <bdi>{shift.user === undefined || shift.user === null ? "" : textForm(shift.user)}</bdi>
-                        </TableCell>
-                        <TableCell sx={CELL} dir="ltr">
-                          {date(shift.opened)}
-                        </TableCell>
-                        <TableCell sx={CELL} dir="ltr">
-                          {date(shift.closed)}
-                        </TableCell>
-                        <TableCell sx={CELL} dir="ltr">
-                          {code}
-                        </TableCell>
-                        {AMOUNTS.map((key) => (
-                          <TableCell key={key} sx={CELL} align="right">
-                            <bdi dir="ltr">{cashAmountText(app, entry[key], code)}</bdi>
-                          </TableCell>
-                        ))}
-                        <TableCell sx={{ width: 220, minWidth: 220, maxWidth: 220 }}>
-                          <Box
-                            data-testid="cash-note"
-                            sx={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", textOverflow: "ellipsis" }}
-                          >
-                            {cashNote(shift)}
-                          </Box>
-                        </TableCell>
-                      </TableRow>
-                    );
-                  })}
-                </TableBody>
-              </Table>
-            </Box>,
-            0,
-          )}
-        </>
-      );
-    }
-  }
+  };
 
   return (
-    <Box data-testid="cash-page" sx={{ display: "flex", flexDirection: "column", gap: "8px", height: "100%", minHeight: 0, p: { xs: "12px", md: "16px" }, boxSizing: "border-box" }}>
-      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "8px" }}>
-        {app.canSell && (
-          <Button variant="contained" startIcon={<PointOfSaleOutlined sx={{ fontSize: 18 }} />} data-testid="cash-shift" onClick={() => void shiftAction()}>
-            {t(hasShift ? "Close shift" : "Open shift")}
+    <SectionFrame
+      testId="cash-page"
+      failureTestId="cash-failure"
+      yielded={yielded}
+      done={done}
+      wrapBar
+      bar={
+        <>
+          {app.canSell && (
+            <Button variant="contained" startIcon={<PointOfSaleOutlined sx={{ fontSize: 18 }} />} data-testid="cash-shift" onClick={() => void shiftAction()}>
+              {t(hasShift ? "Close shift" : "Open shift")}
+            </Button>
+          )}
+          <Button variant="text" startIcon={<Refresh sx={{ fontSize: 18 }} />} data-testid="cash-refresh" onClick={start}>
+            {t("Refresh")}
           </Button>
-        )}
-        <Button variant="text" startIcon={<Refresh sx={{ fontSize: 18 }} />} data-testid="cash-refresh" onClick={start}>
-          {t("Refresh")}
-        </Button>
-        <Typography sx={{ fontSize: 12, color: kitColors.secondary }}>{t("Cash counts by currency")}</Typography>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", gap: "8px" }}>{body}</Box>
-    </Box>
+          <Typography sx={{ fontSize: 12, color: kitColors.secondary }}>{t("Cash counts by currency")}</Typography>
+        </>
+      }
+    />
   );
 }

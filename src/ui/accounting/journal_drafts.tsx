@@ -1,29 +1,23 @@
 import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ChevronLeft from "@mui/icons-material/ChevronLeft";
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import CloseIcon from "@mui/icons-material/Close";
 import CloudUploadOutlined from "@mui/icons-material/CloudUploadOutlined";
 import StickyNote2Outlined from "@mui/icons-material/StickyNote2Outlined";
 import type { AppState } from "../../data/app_state";
 import { FormatError } from "../../data/errors";
 import { isMap, jsonEqual, textForm, type JsonMap } from "../../data/json_read";
 import type { Outbox, PendingCommand } from "../../data/outbox";
-import { AsyncPage, empty, kitColors } from "../kit";
+import { AsyncPage, ClosablePage, empty, kitColors, type RouteHandle, t, useAppState, useViewContext, type ViewContext } from "../kit";
 import { openJournalEditor } from "./journal_editor";
 
 export { _NewJournalAccount, _NewJournalAccountState, ACCOUNT_TYPES } from "./journal_account";
-import { useViewContext, type RouteHandle, type ViewContext } from "../kit";
-import { useAppState } from "../kit";
-import { t } from "../kit";
 
 const WAITING = "Saved on this device. Awaiting server approval.";
 
@@ -81,17 +75,7 @@ export function JournalDraftsPage({ app, route }: { app: AppState; route?: Route
   };
 
   return (
-    <Box data-testid="journal-drafts" sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: "8px", minHeight: 56, px: "8px", color: kitColors.text, borderBottom: `1px solid ${kitColors.border}` }}>
-        <Tooltip title={t("Close")}>
-          <IconButton aria-label={t("Close")} onClick={() => route?.close()} data-testid="page-close">
-            <CloseIcon />
-          </IconButton>
-        </Tooltip>
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }} noWrap>
-          {t("Journal drafts")}
-        </Typography>
-      </Box>
+    <ClosablePage testId="journal-drafts" title="Journal drafts" onClose={() => route?.close()}>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {allowed ? (
           <AsyncPage key={reload} app={app} path="/journal-drafts" builder={(data) => <DraftList app={app} data={data} open={(id) => void open(id)} />} />
@@ -99,7 +83,7 @@ export function JournalDraftsPage({ app, route }: { app: AppState; route?: Route
           empty("Access denied")
         )}
       </Box>
-    </Box>
+    </ClosablePage>
   );
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useSyncExternalStore, type ReactNode } from "react";
 import Autocomplete from "@mui/material/Autocomplete";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -14,14 +14,13 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import AddIcon from "@mui/icons-material/Add";
 import CalendarMonthOutlined from "@mui/icons-material/CalendarMonthOutlined";
-import CloseIcon from "@mui/icons-material/Close";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import SearchIcon from "@mui/icons-material/Search";
 import { DateCalendar } from "@mui/x-date-pickers/DateCalendar";
 import dayjs, { type Dayjs } from "dayjs";
 import type { AppState } from "../../data/app_state";
 import type { PendingCommand } from "../../data/outbox";
-import { empty, guard, input, kitColors, operationNotice, panel, settledDialog, type TextController } from "../kit";
+import { ClosablePage, empty, guard, input, kitColors, operationNotice, panel, type RouteHandle, settledDialog, t, type TextController, useAppState, useEditorPage, useElementSize, useViewContext, type ViewContext } from "../kit";
 import { _NewJournalAccount } from "./journal_account";
 import {
   _JournalEditorState,
@@ -30,9 +29,6 @@ import {
   type JournalAccount,
   type JournalEditorHost,
 } from "./journal_editor_state";
-import { useViewContext, type RouteHandle, type ViewContext } from "../kit";
-import { useAppState } from "../kit";
-import { t } from "../kit";
 
 export { _JournalEditorState, _JournalLine } from "./journal_editor_state";
 
@@ -60,27 +56,6 @@ function useController(controller: TextController): void {
   useSyncExternalStore(controller.subscribe, () => controller.version, () => controller.version);
 }
 
-/** The size of an element, following its changes. */
-function useSize(): [(element: HTMLElement | null) => void, { width: number; height: number }] {
-  const [size, setSize] = useState({ width: typeof window === "undefined" ? 1024 : window.innerWidth, height: 800 });
-  const observer = useRef<ResizeObserver | null>(null);
-  const attach = (element: HTMLElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (!element) return;
-    const measure = () => {
-      const box = element.getBoundingClientRect();
-      if (box.width > 0 || box.height > 0) setSize((s) => (s.width === box.width && s.height === box.height ? s : { width: box.width, height: box.height }));
-    };
-    measure();
-    if (typeof ResizeObserver !== "undefined") {
-      observer.current = new ResizeObserver(measure);
-      observer.current.observe(element);
-    }
-  };
-  return [attach, size];
-}
-
 /** Scrolls the nearest marked list so that the element stands at 15 % of it. */
 function scrollToFifteenPercent(element: HTMLElement): void {
   const list = element.closest<HTMLElement>("[data-journal-list]");
@@ -95,46 +70,34 @@ function scrollToFifteenPercent(element: HTMLElement): void {
 export function JournalEditor({ app, draftId, route }: { app: AppState; draftId?: number; route?: RouteHandle<boolean> }) {
   useAppState(app);
   const context = useViewContext();
-  const [, setRevision] = useState(0);
-  const alive = useRef(false);
-  const stateRef = useRef<_JournalEditorState | null>(null);
-  if (stateRef.current === null) {
-    const host: JournalEditorHost = {
-      rebuild: () => {
-        if (alive.current) setRevision((n) => n + 1);
-      },
-      mounted: () => alive.current,
-      afterFrame: (callback) => {
-        requestAnimationFrame(() => setTimeout(callback, 0));
-      },
-      focusRow: (line) => {
-        const element = line.accountFocus.element;
-        if (!element) return;
-        element.focus({ preventScroll: true });
-        scrollToFifteenPercent(element);
-      },
-      guard: (action) => guard(context, action),
-      operationNotice: (command) => operationNotice(context, command),
-      close: (result) => route?.close(result),
-      openAccountDialog: (owner) =>
-        settledDialog<PendingCommand>(context, (dialog) => <_NewJournalAccount app={app} owner={owner} route={dialog} />, {
-          labelledBy: "journal-account-title",
-        }),
-    };
-    stateRef.current = new _JournalEditorState(app, draftId, host);
-  }
-  const state = stateRef.current;
+  const state = useEditorPage(
+    (view) => {
+      const host: JournalEditorHost = {
+        rebuild: view.rebuild,
+        mounted: view.mounted,
+        afterFrame: (callback) => {
+          requestAnimationFrame(() => setTimeout(callback, 0));
+        },
+        focusRow: (line) => {
+          const element = line.accountFocus.element;
+          if (!element) return;
+          element.focus({ preventScroll: true });
+          scrollToFifteenPercent(element);
+        },
+        guard: (action) => guard(context, action),
+        operationNotice: (command) => operationNotice(context, command),
+        close: (result) => route?.close(result),
+        openAccountDialog: (owner) =>
+          settledDialog<PendingCommand>(context, (dialog) => <_NewJournalAccount app={app} owner={owner} route={dialog} />, {
+            labelledBy: "journal-account-title",
+          }),
+      };
+      return new _JournalEditorState(app, draftId, host);
+    },
+    (created) => created.load(),
+  );
 
-  useEffect(() => {
-    alive.current = true;
-    void state.load();
-    return () => {
-      alive.current = false;
-      state.dispose();
-    };
-  }, [state]);
-
-  const [bodyRef, size] = useSize();
+  const [bodyRef, size] = useElementSize();
   const allowed = state.allowed;
   const title = draftId === undefined ? "New journal" : "Journal draft";
 
@@ -167,17 +130,13 @@ export function JournalEditor({ app, draftId, route }: { app: AppState; draftId?
   }
 
   return (
-    <Box data-testid="journal-editor" sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: "8px", minHeight: 56, px: "8px", color: kitColors.text, borderBottom: `1px solid ${kitColors.border}` }}>
-        <Tooltip title={t("Close")}>
-          <IconButton aria-label={t("Close")} onClick={() => route?.close()} data-testid="page-close">
-            <CloseIcon />
-          </IconButton>
-        </Tooltip>
-        <Typography component="h1" data-testid="journal-title" sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 700 }} noWrap>
-          {t(title)}
-        </Typography>
-        {allowed && (
+    <ClosablePage
+      testId="journal-editor"
+      title={title}
+      titleTestId="journal-title"
+      onClose={() => route?.close()}
+      actions={
+        allowed && (
           <Button
             startIcon={<AddIcon />}
             disabled={state.saving}
@@ -186,12 +145,13 @@ export function JournalEditor({ app, draftId, route }: { app: AppState; draftId?
           >
             {t("New account")}
           </Button>
-        )}
-      </Box>
+        )
+      }
+    >
       <Box ref={bodyRef} data-testid="journal-body" data-layout={size.width >= WIDE_FROM ? "wide" : "narrow"} sx={{ flex: 1, minHeight: 0 }}>
         {body}
       </Box>
-    </Box>
+    </ClosablePage>
   );
 }
 

@@ -4,8 +4,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import TableCell from "@mui/material/TableCell";
 import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
-import { empty, failureText, panel } from "../kit";
-import { t, Words } from "../kit";
+import { empty, failureText, panel, t, Words } from "../kit";
 
 /** What a page's read has yielded so far. */
 export type Yielded = { kind: "waiting" } | { kind: "done"; data: unknown } | { kind: "failed"; error: unknown };

@@ -22,7 +22,6 @@ import AddIcon from "@mui/icons-material/Add";
 import AutoAwesome from "@mui/icons-material/AutoAwesome";
 import Blender from "@mui/icons-material/Blender";
 import Check from "@mui/icons-material/Check";
-import CloseIcon from "@mui/icons-material/Close";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import Inventory from "@mui/icons-material/Inventory";
@@ -30,8 +29,7 @@ import QrCode from "@mui/icons-material/QrCode";
 import Refresh from "@mui/icons-material/Refresh";
 import SearchIcon from "@mui/icons-material/Search";
 import { BarcodeScanButton } from "../pos";
-import { confirm, empty, guard, heading, input, kitColors, notice, operationNotice, panel, settledDialog, type TextController } from "../kit";
-import { useViewContext, type RouteHandle, type ViewContext } from "../kit";
+import { ClosablePage, confirm, type EditorPageView, empty, guard, heading, input, kitColors, notice, operationNotice, panel, type RouteHandle, settledDialog, t, type TextController, useAppState, useEditorPage, useElementWidth, useViewContext, type ViewContext } from "../kit";
 import {
   _AmountDialogState,
   _BarcodesDialogState,
@@ -46,8 +44,6 @@ import {
   type ProductEditorHost,
   type ProductKind,
 } from "./product_editor_state";
-import { useAppState } from "../kit";
-import { t } from "../kit";
 
 export { _ProductEditorState } from "./product_editor_state";
 
@@ -76,26 +72,6 @@ export async function openProductEditor(
 
 function useController(controller: TextController): void {
   useSyncExternalStore(controller.subscribe, () => controller.version, () => controller.version);
-}
-
-function useWidth(): [(element: HTMLElement | null) => void, number] {
-  const [width, setWidth] = useState(typeof window === "undefined" ? 1024 : window.innerWidth);
-  const observer = useRef<ResizeObserver | null>(null);
-  const attach = (element: HTMLElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (!element) return;
-    const measure = () => {
-      const box = element.getBoundingClientRect();
-      if (box.width > 0) setWidth((w) => (w === box.width ? w : box.width));
-    };
-    measure();
-    if (typeof ResizeObserver !== "undefined") {
-      observer.current = new ResizeObserver(measure);
-      observer.current.observe(element);
-    }
-  };
-  return [attach, width];
 }
 
 /** Two controls side by side `gap` px apart from `from` px of width on, else one above the other. */
@@ -193,39 +169,26 @@ export function ProductEditor({
 }) {
   useAppState(app);
   const context = useViewContext();
-  const [, setRevision] = useState(0);
-  const alive = useRef(false);
-  const stateRef = useRef<_ProductEditorState | null>(null);
-  if (stateRef.current === null) {
-    stateRef.current = new _ProductEditorState(app, productId, initialKind, editorHost(context, app, route, () => alive.current, () => setRevision((n) => n + 1)));
-  }
-  const state = stateRef.current;
+  const state = useEditorPage(
+    (view) => new _ProductEditorState(app, productId, initialKind, editorHost(context, app, route, view)),
+    (created) => created.start(),
+  );
 
-  useEffect(() => {
-    alive.current = true;
-    void state.start();
-    return () => {
-      alive.current = false;
-      state.dispose();
-    };
-  }, [state]);
-
-  const [bodyRef, width] = useWidth();
+  const [bodyRef, width] = useElementWidth();
   const allowed = state.allowed;
   const title = !allowed ? "Products" : productId === null ? "New product" : "Edit";
 
   return (
-    <Box data-testid="product-editor" sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "background.default" }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: "8px", minHeight: 56, px: "8px", color: kitColors.text, borderBottom: `1px solid ${kitColors.border}`, flexShrink: 0 }}>
-        <Tooltip title={t("Close")}>
-          <IconButton aria-label={t("Close")} onClick={() => route?.close()} disabled={state.saving} data-testid="page-close">
-            <CloseIcon />
-          </IconButton>
-        </Tooltip>
-        <Typography component="h1" data-testid="product-editor-title" sx={{ flex: 1, minWidth: 0, fontSize: 20, fontWeight: 700 }} noWrap>
-          {t(title)}
-        </Typography>
-        {allowed && productId !== null && (
+    <ClosablePage
+      testId="product-editor"
+      title={title}
+      titleTestId="product-editor-title"
+      onClose={() => route?.close()}
+      closeDisabled={state.saving}
+      fixedBar
+      actions={
+        allowed &&
+        productId !== null && (
           <Tooltip title={t("Delete")}>
             <span>
               <IconButton aria-label={t("Delete")} disabled={!state.canDelete} onClick={() => void state.remove()} data-testid="product-delete">
@@ -233,8 +196,9 @@ export function ProductEditor({
               </IconButton>
             </span>
           </Tooltip>
-        )}
-      </Box>
+        )
+      }
+    >
       <Box ref={bodyRef} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {!allowed ? empty("Access denied") : state.loading ? <Spinner /> : <EditorContent state={state} width={Math.min(width, CONTENT_WIDTH) - 32} />}
       </Box>
@@ -254,7 +218,7 @@ export function ProductEditor({
           </Button>
         </Box>
       )}
-    </Box>
+    </ClosablePage>
   );
 }
 
@@ -262,8 +226,7 @@ function editorHost(
   context: ViewContext,
   app: ProductEditorApp,
   route: RouteHandle<void> | undefined,
-  mounted: () => boolean,
-  rebuild: () => void,
+  view: EditorPageView,
 ): ProductEditorHost {
   const dialogHost = (dialogContext: ViewContext, dialog: RouteHandle<void>): DialogHost => ({
     get open() {
@@ -273,10 +236,8 @@ function editorHost(
     close: () => dialog.close(),
   });
   return {
-    rebuild: () => {
-      if (mounted()) rebuild();
-    },
-    mounted,
+    rebuild: view.rebuild,
+    mounted: view.mounted,
     guard: (action) => guard(context, action),
     notice: (message, bad = false) => notice(context, message, bad),
     operationNotice: (command) => operationNotice(context, command),
