@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { baseUrl, launch } from "./browser";
-import { control, service, signIn, type Opened } from "./support";
+import { control, openPage, openSection, service, signIn, type Opened } from "./support";
 
 // The arrangement editor, the users pages and the discount permission page in Chromium against the
 // stand-in, used the way a new administrator would: the mouse, the keyboard, the back rule.
@@ -38,27 +38,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(width = 1440, height = 900): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width, height }, ignoreHTTPSErrors: true, timezoneId: "Europe/Athens" });
-  const page = await context.newPage();
-  page.setDefaultTimeout(20_000);
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(baseUrl() + "/");
-  await page.getByTestId("login-screen").waitFor();
-  return { context, page, errors };
-}
-
-async function section(page: Page, index: number): Promise<void> {
-  if ((await page.getByTestId("workspace").getAttribute("data-layout")) !== "wide") {
-    await page.getByTestId("toggle-sidebar").click();
-  }
-  await page.getByTestId(`nav-${index}`).click();
-  await page.waitForFunction(() => !document.querySelector('[data-testid="workspace-drawer"] .MuiBackdrop-root'));
-}
+const open = (width = 1440, height = 900): Promise<Opened> =>
+  openPage(browser, baseUrl() + "/", { width, height, timezoneId: "Europe/Athens", consoleErrors: false, ready: "login-screen" });
 
 async function settings(page: Page, id: string, entry: string): Promise<void> {
-  await section(page, 7);
+  await openSection(page, 7);
   await page.getByTestId("settings-hub").waitFor();
   // The hub stays on the section it showed last.
   if (!(await page.getByTestId(entry).isVisible())) {
@@ -179,7 +163,7 @@ describe("arrangement editor in Chromium", () => {
     const saved = await storedLayout(page);
     const expected = saved.categories.filter((c) => c.visible === true).map((c) => c.name);
     expect(expected).not.toContain(categoryOf(afterKeys[0]));
-    await section(page, 1);
+    await openSection(page, 1);
     await page.getByTestId("pos-categories").waitFor();
     const chips = await page.getByTestId("pos-category").allInnerTexts();
     expect(chips.map((c) => c.trim())).toEqual(expected.filter((name) => chips.map((c) => c.trim()).includes(name)));
@@ -198,7 +182,7 @@ describe("arrangement editor in Chromium", () => {
 
 /** Switches the signed-in workspace to Arabic from the settings hub and waits for its fonts. */
 async function toArabicInApp(page: Page): Promise<void> {
-  await section(page, 7);
+  await openSection(page, 7);
   await page.getByTestId("settings-hub").waitFor();
   if (!(await page.getByTestId("settings-language").isVisible())) await page.getByTestId("settings-appearance").click();
   await page.getByTestId("settings-language").click();

@@ -25,7 +25,20 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-export async function newPage(browser: Browser, options: { width?: number; height?: number } = {}): Promise<{
+export interface PageOptions {
+  width?: number;
+  height?: number;
+  /** The device's time zone, for pages that show stored times in local time. */
+  timezoneId?: string;
+  hasTouch?: boolean;
+  /**
+   * Whether errors written to the console count beside uncaught ones (they do unless told). The
+   * browser logs every failed request there, so tests that provoke failures may count only the latter.
+   */
+  consoleErrors?: boolean;
+}
+
+export async function newPage(browser: Browser, options: PageOptions = {}): Promise<{
   context: BrowserContext;
   page: Page;
   errors: string[];
@@ -33,12 +46,16 @@ export async function newPage(browser: Browser, options: { width?: number; heigh
   const context = await browser.newContext({
     viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
     ignoreHTTPSErrors: true,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    ...(options.hasTouch ? { hasTouch: true } : {}),
   });
   const page = await context.newPage();
   const errors: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
+  if (options.consoleErrors ?? true) {
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+  }
   page.on("pageerror", (error) => errors.push(String(error)));
   return { context, page, errors };
 }

@@ -1,17 +1,13 @@
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import ExcelJS from "exceljs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
-import { startServer, type RunningServer } from "../service/server";
-import { DEFAULT_PASSWORDS } from "../service/context";
+import type { RunningServer } from "../service/server";
 import { workspaceModel } from "../service/catalog_data";
 import { recordsModel } from "../service/records_model";
 import { appliedCommands, commandSendCount } from "../service/routes/commands";
-import { launch, newPage } from "./browser";
-import { withEndpoint } from "./support";
+import { barePageBuild, filesAsDownloads, openPage, pdfInfo, SCREENS, signedInPageAddress, startWithClient, stop } from "./support";
 import type { PrintedLabel } from "./pages/catalog";
 
 // The catalog tools, the barcode labels page and the product row menu in Chromium, on a bare page
@@ -31,38 +27,20 @@ let browser: Browser;
 beforeAll(async () => {
   mkdirSync(work, { recursive: true });
   mkdirSync(shots, { recursive: true });
-  server = await startServer({ port: 0, distDir, settings: { testControl: true } });
-  await withEndpoint(server.url, () => build({ configFile: config, mode: "production", logLevel: "warn" }));
-  browser = await launch();
+  ({ server, browser } = await startWithClient(distDir, barePageBuild(config)));
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => stop({ server, browser }));
 
-async function open(options: { user?: User; lang?: "en" | "ar"; width?: number; touch?: boolean } = {}) {
-  const user = options.user ?? "admin";
-  const context = await browser.newContext({
-    viewport: { width: options.width ?? 1440, height: 900 },
-    ignoreHTTPSErrors: true,
-    acceptDownloads: true,
-    hasTouch: options.touch ?? false,
+const open = (options: { user?: User; lang?: "en" | "ar"; width?: number; touch?: boolean } = {}) =>
+  openPage(browser, signedInPageAddress(server.url, "catalog.html", options.user ?? "admin", options.lang), {
+    width: options.width,
+    hasTouch: options.touch,
+    consoleErrors: false,
+    initScript: filesAsDownloads,
+    ready: "open-tools",
+    fonts: true,
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(String(error)));
-  page.setDefaultTimeout(20_000);
-  // Files arrive as downloads, which the test can read.
-  await page.addInitScript(() => {
-    delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
-  });
-  const query = new URLSearchParams({ user, password: DEFAULT_PASSWORDS[user], lang: options.lang ?? "en" });
-  await page.goto(`${server.url}/catalog.html?${query}`);
-  await page.getByTestId("open-tools").waitFor();
-  await page.evaluate(() => document.fonts.ready);
-  return { page, errors, close: () => context.close() };
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
@@ -89,15 +67,6 @@ async function previewDemo(page: Page) {
 
 async function confirm(page: Page) {
   await page.getByTestId("confirm-accept").click();
-}
-
-function pdfInfo(path: string): Record<string, string> {
-  const fields: Record<string, string> = {};
-  for (const line of execFileSync("pdfinfo", [path], { encoding: "utf8" }).split("\n")) {
-    const at = line.indexOf(":");
-    if (at > 0) fields[line.slice(0, at).trim()] = line.slice(at + 1).trim();
-  }
-  return fields;
 }
 
 describe("catalog tools in Chromium", () => {
@@ -322,14 +291,7 @@ describe("product row menu in Chromium", () => {
 });
 
 describe("screens to look at", () => {
-  it.each([
-    ["en", 390],
-    ["en", 900],
-    ["en", 1440],
-    ["ar", 390],
-    ["ar", 900],
-    ["ar", 1440],
-  ] as const)("%s at %i px", async (lang, width) => {
+  it.each(SCREENS)("%s at %i px", async (lang, width) => {
     const { page, errors, close } = await open({ lang, width });
     const size = `${lang}-${width}`;
     const row = page.getByTestId("product-row").nth(1);

@@ -1,12 +1,10 @@
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
 import type { RunningServer } from "../service/server";
-import { DEFAULT_PASSWORDS } from "../service/context";
 import { journalModel, postedJournals } from "../service/journal_model";
-import { newPage, screenshot } from "./browser";
-import { startWithClient, stop, withEndpoint, type Opened as OpenedPage, type User } from "./support";
+import { screenshot } from "./browser";
+import { barePageBuild, openPage, signedInPageAddress, startWithClient, stop, type OpenedPage, type User } from "./support";
 
 // The journal editor and the journal drafts page on a bare page (e2e/pages/journal.tsx), signed in
 // against this file's own stand-in. The page talks only to the endpoint it was built for, so it is
@@ -19,29 +17,20 @@ const distDir = resolve(root, ".cache", "dist-journal-page");
 let server: RunningServer;
 let browser: Browser;
 
-/** The bare journal page (its own Vite config, not the application) for one service endpoint. */
-const buildPageFor = (endpoint: string) => withEndpoint(endpoint, () => build({ configFile: config, mode: "production", logLevel: "warn" }));
-
 beforeAll(async () => {
-  ({ server, browser } = await startWithClient(distDir, buildPageFor));
+  ({ server, browser } = await startWithClient(distDir, barePageBuild(config)));
 }, 180_000);
 
 afterAll(() => stop({ server, browser }));
 
-interface Opened extends OpenedPage {
-  close(): Promise<void>;
-}
-
-async function open(options: { user?: User; lang?: "en" | "ar"; width?: number; height?: number } = {}): Promise<Opened> {
-  const user = options.user ?? "accountant";
+async function open(options: { user?: User; lang?: "en" | "ar"; width?: number; height?: number } = {}): Promise<OpenedPage> {
   server.standIn.faults.clear();
-  const { context, page, errors } = await newPage(browser, { width: options.width ?? 1440, height: options.height ?? 900 });
-  page.setDefaultTimeout(20_000);
-  const query = new URLSearchParams({ user, password: DEFAULT_PASSWORDS[user], lang: options.lang ?? "en" });
-  await page.goto(`${server.url}/journal.html?${query}`);
-  await page.getByTestId("journal-page-state").waitFor();
-  await page.evaluate(() => document.fonts.ready);
-  return { context, page, errors, close: () => context.close() };
+  return openPage(browser, signedInPageAddress(server.url, "journal.html", options.user ?? "accountant", options.lang), {
+    width: options.width,
+    height: options.height,
+    ready: "journal-page-state",
+    fonts: true,
+  });
 }
 
 async function openEditor(page: Page): Promise<void> {

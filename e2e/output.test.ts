@@ -1,5 +1,4 @@
-import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "vite";
@@ -7,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import type { RunningServer } from "../service/server";
 import { createOutputCsv } from "../src/ui/output/document";
 import { newPage, screenshot } from "./browser";
-import { startBarePage, stop } from "./support";
+import { pdfInfo, SCREENS, startBarePage, stop } from "./support";
 import { fixtureDocument } from "./pages/output_fixture";
 import type { OutputPageApi } from "./pages/output";
 
@@ -45,17 +44,6 @@ async function exportAs(page: Page, kind: "pdf" | "csv") {
   await page.getByTestId(`output-${kind}`).click();
 }
 
-function pdfInfo(bytes: Buffer, name: string): Record<string, string> {
-  const path = resolve(work, name);
-  writeFileSync(path, bytes);
-  const fields: Record<string, string> = {};
-  for (const line of execFileSync("pdfinfo", [path], { encoding: "utf8" }).split("\n")) {
-    const at = line.indexOf(":");
-    if (at > 0) fields[line.slice(0, at).trim()] = line.slice(at + 1).trim();
-  }
-  return fields;
-}
-
 describe("saving and printing in Chromium", () => {
   it("the save dialog gets the name, the file type and the document's CSV bytes", async () => {
     const { page, errors, close } = await open({ lang: "en", picker: "fake" });
@@ -76,7 +64,7 @@ describe("saving and printing in Chromium", () => {
     const [file] = (await outputPage(page)).saved;
     expect(file.name).toBe("talvo-تقرير-المبيعات.pdf");
     expect(file.accept).toEqual({ "application/pdf": [".pdf"] });
-    const info = pdfInfo(Buffer.from(file.base64, "base64"), "saved-arabic.pdf");
+    const info = pdfInfo(resolve(work, "saved-arabic.pdf"), Buffer.from(file.base64, "base64"));
     expect(info["Page size"]).toMatch(/^841\.89 x 595\.28/);
     expect(info.Title).toBe("تقرير المبيعات");
     expect(info.Author).toBe("Talvo");
@@ -93,7 +81,7 @@ describe("saving and printing in Chromium", () => {
     expect(file.suggestedFilename()).toBe(`talvo-sales-by-product.${kind}`);
     const bytes = readFileSync((await file.path())!);
     if (kind === "csv") expect(bytes).toEqual(Buffer.from(createOutputCsv(fixtureDocument("en"))));
-    else expect(pdfInfo(bytes, "downloaded.pdf")["Page size"]).toMatch(/^841\.89 x 595\.28/);
+    else expect(pdfInfo(resolve(work, "downloaded.pdf"), bytes)["Page size"]).toMatch(/^841\.89 x 595\.28/);
     expect(errors).toEqual([]);
     await close();
   });
@@ -109,7 +97,7 @@ describe("saving and printing in Chromium", () => {
     for (const margin of [job.format!.marginTop, job.format!.marginRight, job.format!.marginBottom, job.format!.marginLeft]) {
       expect(margin).toBeCloseTo(56.69, 2);
     }
-    expect(pdfInfo(Buffer.from(job.base64, "base64"), "printed.pdf")["Page size"]).toMatch(/^841\.89 x 595\.28/);
+    expect(pdfInfo(resolve(work, "printed.pdf"), Buffer.from(job.base64, "base64"))["Page size"]).toMatch(/^841\.89 x 595\.28/);
     // Once printing is over the frame and its address are gone, and the controls take input again.
     await page.waitForFunction(() => document.querySelector("iframe") === null);
     expect(await page.getByTestId("output-print").isEnabled()).toBe(true);
@@ -142,14 +130,7 @@ describe("saving and printing in Chromium", () => {
 });
 
 describe("screenshots of the output controls", () => {
-  it.each([
-    ["en", 390],
-    ["en", 900],
-    ["en", 1440],
-    ["ar", 390],
-    ["ar", 900],
-    ["ar", 1440],
-  ] as const)("%s at %i px: controls, menu and failure message", async (lang, width) => {
+  it.each(SCREENS)("%s at %i px: controls, menu and failure message", async (lang, width) => {
     const { page, errors, close } = await open({ lang, picker: "fail" }, width);
     await screenshot(page, `output-controls-${lang}-${width}`);
     const printBox = (await page.getByTestId("output-print").boundingBox())!;

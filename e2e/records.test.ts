@@ -2,12 +2,11 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
-import { startServer, type RunningServer } from "../service/server";
-import { DEFAULT_PASSWORDS } from "../service/context";
+import type { RunningServer } from "../service/server";
 import { recordsModel } from "../service/records_model";
-import { launch, newPage, screenshot } from "./browser";
+import { screenshot } from "./browser";
+import { barePageBuild, filesAsDownloads, openPage, signedInPageAddress, startWithClient, stop } from "./support";
 
 // The records browser, the contact editor and a report table on a bare page (e2e/pages/records.tsx),
 // signed in against this file's own stand-in, on a device in Riyadh.
@@ -22,45 +21,19 @@ type User = "admin" | "accountant" | "cashier";
 let server: RunningServer;
 let browser: Browser;
 
-async function buildPageFor(endpoint: string): Promise<void> {
-  const saved = { VITE_SERVICE_ENDPOINT: process.env.VITE_SERVICE_ENDPOINT, NODE_ENV: process.env.NODE_ENV };
-  process.env.VITE_SERVICE_ENDPOINT = endpoint;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ configFile: config, mode: "production", logLevel: "warn" });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-}
-
 beforeAll(async () => {
   mkdirSync(work, { recursive: true });
-  server = await startServer({ port: 0, distDir, settings: { testControl: true } });
-  await buildPageFor(server.url);
-  browser = await launch();
+  ({ server, browser } = await startWithClient(distDir, barePageBuild(config)));
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => stop({ server, browser }));
 
-async function open(view: string, options: { user?: User; lang?: "en" | "ar"; width?: number } = {}) {
-  const user = options.user ?? "admin";
-  const { context, page, errors } = await newPage(browser, { width: options.width ?? 1440, height: 900 });
-  page.setDefaultTimeout(20_000);
-  // Files arrive as downloads, which the test can read.
-  await page.addInitScript(() => {
-    delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+const open = (view: string, options: { user?: User; lang?: "en" | "ar"; width?: number } = {}) =>
+  openPage(browser, signedInPageAddress(server.url, "records.html", options.user ?? "admin", options.lang, { view }), {
+    width: options.width,
+    initScript: filesAsDownloads,
+    fonts: true,
   });
-  const query = new URLSearchParams({ user, password: DEFAULT_PASSWORDS[user], lang: options.lang ?? "en", view });
-  await page.goto(`${server.url}/records.html?${query}`);
-  await page.evaluate(() => document.fonts.ready);
-  return { page, errors, close: () => context.close() };
-}
 
 const rows = (page: Page) => page.getByTestId("records-row");
 const showing = (page: Page) => page.getByTestId("records-showing").innerText();

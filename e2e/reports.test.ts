@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
@@ -7,7 +7,7 @@ import type { RunningServer } from "../service/server";
 import { postedJournals } from "../service/journal_model";
 import { recordsModel } from "../service/records_model";
 import { workspaceModel } from "../service/catalog_data";
-import { openSignIn, signIn, startWithClient, stop, toArabic, type User } from "./support";
+import { openPage, pdfInfo, SCREENS, signIn, startWithClient, stop, toArabic, type User } from "./support";
 
 // The reports page, the invoice details page, customer collections and contact payments in the
 // application itself, signed in against this file's own stand-in.
@@ -33,6 +33,9 @@ const contexts: Array<{ close(): Promise<void> }> = [];
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
 });
+
+// English at 1440 px is pictured by the tests that walk through the reports and the collections.
+const OTHER_SCREENS = SCREENS.filter(([lang, width]) => lang !== "en" || width !== 1440);
 
 const SECTION = { invoices: 2, products: 3, contacts: 5, reports: 6, inventory: 9, accounting: 11 };
 
@@ -72,24 +75,13 @@ const CAPTURE = () => {
 };
 
 async function open(user: User, options: { lang?: "en" | "ar"; width?: number; height?: number } = {}) {
-  const opened = await openSignIn(browser, server.url, server, options.width ?? 1440, options.height ?? 900);
+  server.standIn.faults.clear();
+  const opened = await openPage(browser, server.url + "/", { width: options.width, height: options.height, initScript: CAPTURE, ready: "login-screen" });
   contexts.push(opened.context);
-  await opened.page.addInitScript(CAPTURE);
-  await opened.page.reload();
-  await opened.page.getByTestId("login-screen").waitFor();
-  if (options.lang === "ar") {
-    await toArabic(opened.page);
-    await opened.page.getByLabel("رمز الشركة", { exact: true }).fill("DEMO");
-    await opened.page.getByLabel("اسم المستخدم", { exact: true }).fill(user);
-    const passwords: Record<string, string> = { admin: "admin-demo-1", accountant: "accountant-demo-1", cashier: "cashier-demo-1", collector: "collector-demo-1" };
-    await opened.page.getByLabel("كلمة المرور", { exact: true }).fill(passwords[user]);
-    await opened.page.getByTestId("login-submit").click();
-    await opened.page.getByTestId("workspace").waitFor();
-  } else {
-    await signIn(opened.page, user);
-  }
+  if (options.lang === "ar") await toArabic(opened.page);
+  await signIn(opened.page, user, undefined, options.lang);
   await opened.page.evaluate(() => document.fonts.ready);
-  return { ...opened, close: () => opened.context.close() };
+  return opened;
 }
 
 async function section(page: Page, index: number) {
@@ -120,17 +112,6 @@ const reportReads = (page: Page) =>
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(300);
   await page.screenshot({ path: resolve(shots, `${name}.png`) });
-}
-
-async function pdfInfo(bytes: Buffer, name: string): Promise<Record<string, string>> {
-  const path = resolve(work, name);
-  writeFileSync(path, bytes);
-  const info: Record<string, string> = {};
-  for (const line of execFileSync("pdfinfo", [path], { encoding: "utf8" }).split("\n")) {
-    const at = line.indexOf(":");
-    if (at > 0) info[line.slice(0, at).trim()] = line.slice(at + 1).trim();
-  }
-  return info;
 }
 
 describe("reports in Chromium", () => {
@@ -206,13 +187,7 @@ describe("reports in Chromium", () => {
     await accountant.close();
   });
 
-  it.each([
-    ["en", 390],
-    ["en", 900],
-    ["ar", 390],
-    ["ar", 900],
-    ["ar", 1440],
-  ] as const)("shows the reports in %s at %i px", async (lang, width) => {
+  it.each(OTHER_SCREENS)("shows the reports in %s at %i px", async (lang, width) => {
     const { page, errors, close } = await open("accountant", { lang, width, height: 860 });
     await section(page, SECTION.reports);
     await page.getByTestId("report-table").waitFor();
@@ -252,7 +227,7 @@ describe("invoice details in Chromium", () => {
       return btoa(text);
     });
     const receipt = Buffer.from(printed, "base64");
-    const info = await pdfInfo(receipt, "receipt.pdf");
+    const info = pdfInfo(resolve(work, "receipt.pdf"), receipt);
     // 80 mm is 226.77 points.
     expect(info["Page size"]).toMatch(/^226\.77\d* x /);
     execFileSync("pdftoppm", ["-png", "-r", "110", "-f", "1", "-l", "1", resolve(work, "receipt.pdf"), resolve(shots, "invoice-receipt-80mm")]);
@@ -269,21 +244,14 @@ describe("invoice details in Chromium", () => {
       expect(file.suggestedFilename()).toBe(`talvo-invoice-${number}.${kind}`);
       const path = resolve(work, file.suggestedFilename());
       await file.saveAs(path);
-      if (kind === "pdf") expect((await pdfInfo(readFileSync(path), "a4.pdf"))["Page size"]).toMatch(/^841\.89 x 595\.28/);
+      if (kind === "pdf") expect(pdfInfo(resolve(work, "a4.pdf"), readFileSync(path))["Page size"]).toMatch(/^841\.89 x 595\.28/);
       else expect(readFileSync(path, "utf8")).toContain("Outstanding:");
     }
     expect(errors).toEqual([]);
     await close();
   });
 
-  it.each([
-    ["en", 390],
-    ["en", 900],
-    ["en", 1440],
-    ["ar", 390],
-    ["ar", 900],
-    ["ar", 1440],
-  ] as const)("shows invoice details in %s at %i px", async (lang, width) => {
+  it.each(SCREENS)("shows invoice details in %s at %i px", async (lang, width) => {
     const { page, errors, close } = await open("admin", { lang, width, height: 860 });
     await section(page, SECTION.invoices);
     await page.getByTestId(width >= 840 ? "records-row" : "records-tile").first().click();
@@ -382,13 +350,7 @@ describe("paying in Chromium", () => {
     await close();
   });
 
-  it.each([
-    ["en", 390],
-    ["en", 900],
-    ["ar", 390],
-    ["ar", 900],
-    ["ar", 1440],
-  ] as const)("shows collections and contact payments in %s at %i px", async (lang, width) => {
+  it.each(OTHER_SCREENS)("shows collections and contact payments in %s at %i px", async (lang, width) => {
     const { page, errors, close } = await open("collector", { lang, width, height: 860 });
     await section(page, SECTION.contacts);
     await page.getByTestId("collections-row").first().waitFor();

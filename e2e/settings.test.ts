@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { baseUrl, launch, screenshot } from "./browser";
-import { service, signIn, type Opened, type User } from "./support";
+import { openPage, openSection, service, signIn, type Opened, type User } from "./support";
 
 // The settings hub, its dialogs, the sync center and the notices page in Chromium against the
 // stand-in, used the way a new user would. Everything a test changes on the shared stand-in
@@ -16,34 +16,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-// Not the shared opening: a context in a zone other than UTC, for the sync center's times.
-async function open(width = 1440, height = 900): Promise<Opened> {
-  const context = await browser.newContext({
-    viewport: { width, height },
-    ignoreHTTPSErrors: true,
-    // The sync center shows stored UTC times as they are: a zone other than UTC shows the difference.
-    timezoneId: "Asia/Beirut",
-  });
-  const page = await context.newPage();
-  page.setDefaultTimeout(20_000);
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(baseUrl() + "/");
-  await page.getByTestId("login-screen").waitFor();
-  return { context, page, errors };
-}
-
-/** Opens a section from the sidebar, or from the drawer on a narrow window. */
-async function section(page: Page, index: number): Promise<void> {
-  if ((await page.getByTestId("workspace").getAttribute("data-layout")) !== "wide") {
-    await page.getByTestId("toggle-sidebar").click();
-  }
-  await page.getByTestId(`nav-${index}`).click();
-  await page.waitForFunction(() => !document.querySelector('[data-testid="workspace-drawer"] .MuiBackdrop-root'));
-}
+// The sync center shows stored UTC times as they are: a zone other than UTC shows the difference.
+const open = (width = 1440, height = 900): Promise<Opened> =>
+  openPage(browser, baseUrl() + "/", { width, height, timezoneId: "Asia/Beirut", consoleErrors: false, ready: "login-screen" });
 
 async function settings(page: Page, id?: string): Promise<void> {
-  await section(page, 7);
+  await openSection(page, 7);
   await page.getByTestId("settings-hub").waitFor();
   if (id) await page.getByTestId(`settings-${id}`).click();
 }
