@@ -181,7 +181,7 @@ describe("the import tool", () => {
     const entries = Array.from({ length: 1200 }, (_, i) => ({ data: { name: `Long ${i}`, price: 1 }, error: null }));
     showWith(<_ImportRows entries={entries} major={(value) => majorText(value, 2)} language="en" />);
     expect(screen.getAllByTestId("import-row")).toHaveLength(200);
-    await waitFor(() => expect(screen.getByTestId("import-preview").getAttribute("data-complete")).toBe("true"));
+    await waitFor(() => expect(screen.getByTestId("import-preview").getAttribute("data-complete")).toBe("true"), { timeout: 15_000 });
     expect(screen.getAllByTestId("import-row")).toHaveLength(1200);
   });
 

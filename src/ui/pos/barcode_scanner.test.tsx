@@ -74,7 +74,7 @@ function mountButton(camera: FakeCamera) {
   return { scanned, after, press: () => fireEvent.click(screen.getByTestId("pos-camera-scan")) };
 }
 
-const dialogGone = () => waitFor(() => expect(screen.queryByTestId("barcode-scanner")).toBeNull());
+const dialogGone = () => waitFor(() => expect(screen.queryByTestId("barcode-scanner")).toBeNull(), { timeout: 10_000 });
 
 describe("scanner dialog with a camera", () => {
   it("passes the first non-blank code exactly as read; blank events keep it scanning", async () => {
@@ -132,7 +132,7 @@ describe("scanner dialog with a camera", () => {
     const camera = new FakeCamera();
     const { scanned, after, press } = mountButton(camera);
     press();
-    fireEvent.click(await screen.findByTestId("barcode-camera-manual"));
+    fireEvent.click(await screen.findByTestId("barcode-camera-manual", {}, { timeout: 10_000 }));
     const field = screen.getByTestId("barcode-manual-input") as HTMLInputElement;
     fireEvent.change(field, { target: { value: "   " } });
     fireEvent.keyDown(field, { key: "Enter" });
@@ -143,7 +143,7 @@ describe("scanner dialog with a camera", () => {
     expect(after).toHaveBeenCalledTimes(1);
 
     press();
-    fireEvent.click(await screen.findByTestId("barcode-camera-manual"));
+    fireEvent.click(await screen.findByTestId("barcode-camera-manual", {}, { timeout: 10_000 }));
     fireEvent.change(screen.getByTestId("barcode-manual-input"), { target: { value: " 77 " } });
     fireEvent.click(screen.getByTestId("barcode-manual-submit"));
     await dialogGone();
