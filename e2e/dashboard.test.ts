@@ -4,11 +4,9 @@ import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { RunningServer } from "../service/server";
-import { DEFAULT_PASSWORDS } from "../service/context";
 import { authModel } from "../service/routes/auth";
 import { seedShifts } from "../service/shift_seed";
-import { newPage } from "./browser";
-import { signIn, startWithClient, stop, type User } from "./support";
+import { openPage, openSection, signIn, startWithClient, stop, type User } from "./support";
 
 // The sales dashboard, the fixed-assets page and the cash page in Chromium against this file's own
 // stand-in (its users' rights and its shift book are set from here), tried as a new user would.
@@ -30,60 +28,52 @@ afterAll(() => stop({ server, browser }));
 
 const NAV = { overview: 0, invoices: 2, assets: 10, cash: 12 };
 
+/**
+ * An init script: files arrive as downloads, which the test can read, and print jobs are recorded. The
+ * frame gets a blank page instead of the PDF (headless Chromium's PDF viewer in a frame can take the
+ * tab down).
+ */
+function downloadsAndPrintJobs(): void {
+  const win = window as unknown as { showSaveFilePicker?: unknown; printed: string[] };
+  delete win.showSaveFilePicker;
+  win.printed = [];
+  const source = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "src")!;
+  Object.defineProperty(HTMLIFrameElement.prototype, "src", {
+    ...source,
+    set(this: HTMLIFrameElement, value: string) {
+      source.set!.call(this, this.dataset.printJob && value.startsWith("blob:") ? "about:blank" : value);
+    },
+  });
+  const append = Node.prototype.appendChild;
+  Node.prototype.appendChild = function <T extends Node>(this: Node, child: T): T {
+    const added = append.call(this, child) as T;
+    if (child instanceof HTMLIFrameElement && child.dataset.printJob) {
+      const job = child.dataset.printJob;
+      const frameWindow = child.contentWindow as (Window & { print(): void }) | null;
+      if (frameWindow) frameWindow.print = () => void win.printed.push(job);
+      child.addEventListener("load", () => {
+        if (child.contentWindow) (child.contentWindow as Window).print = () => void win.printed.push(job);
+      });
+    }
+    return added;
+  };
+}
+
 async function open(user: User, options: { lang?: "en" | "ar"; width?: number; height?: number } = {}) {
   server.standIn.faults.clear();
-  const { context, page, errors } = await newPage(browser, { width: options.width ?? 1440, height: options.height ?? 900 });
-  page.setDefaultTimeout(20_000);
-  // Files arrive as downloads, which the test can read. Print jobs are recorded: the frame gets a
-  // blank page instead of the PDF (headless Chromium's PDF viewer in a frame can take the tab down).
-  await page.addInitScript(() => {
-    const win = window as unknown as { showSaveFilePicker?: unknown; printed: string[] };
-    delete win.showSaveFilePicker;
-    win.printed = [];
-    const source = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "src")!;
-    Object.defineProperty(HTMLIFrameElement.prototype, "src", {
-      ...source,
-      set(this: HTMLIFrameElement, value: string) {
-        source.set!.call(this, this.dataset.printJob && value.startsWith("blob:") ? "about:blank" : value);
-      },
-    });
-    const append = Node.prototype.appendChild;
-    Node.prototype.appendChild = function <T extends Node>(this: Node, child: T): T {
-      const added = append.call(this, child) as T;
-      if (child instanceof HTMLIFrameElement && child.dataset.printJob) {
-        const job = child.dataset.printJob;
-        const frameWindow = child.contentWindow as (Window & { print(): void }) | null;
-        if (frameWindow) frameWindow.print = () => void win.printed.push(job);
-        child.addEventListener("load", () => {
-          if (child.contentWindow) (child.contentWindow as Window).print = () => void win.printed.push(job);
-        });
-      }
-      return added;
-    };
+  const { page, errors, close } = await openPage(browser, server.url + "/", {
+    width: options.width,
+    height: options.height,
+    initScript: downloadsAndPrintJobs,
+    ready: "login-screen",
   });
-  await page.goto(server.url + "/");
-  await page.getByTestId("login-screen").waitFor();
   if (options.lang === "ar") {
     await page.getByTestId("login-language").click();
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
-    await page.getByLabel("رمز الشركة", { exact: true }).fill("DEMO");
-    await page.getByLabel("اسم المستخدم", { exact: true }).fill(user);
-    await page.getByLabel("كلمة المرور", { exact: true }).fill(DEFAULT_PASSWORDS[user]);
-    await page.getByTestId("login-submit").click();
-    await page.getByTestId("workspace").waitFor();
-  } else {
-    await signIn(page, user);
   }
+  await signIn(page, user, undefined, options.lang ?? "en");
   await page.evaluate(() => document.fonts.ready);
-  return { page, errors, close: () => context.close() };
-}
-
-async function section(page: Page, index: number): Promise<void> {
-  if ((await page.getByTestId("workspace").getAttribute("data-layout")) !== "wide") {
-    await page.getByTestId("toggle-sidebar").click();
-  }
-  await page.getByTestId(`nav-${index}`).click();
-  await page.waitForFunction(() => !document.querySelector('[data-testid="workspace-drawer"] .MuiBackdrop-root'));
+  return { page, errors, close };
 }
 
 /** Every read of "/dashboard" the page makes, by its query. */
@@ -177,7 +167,7 @@ describe("the sales dashboard", () => {
     // Tiles lead to their sections.
     await metric(page, "revenue").click();
     await expect.poll(() => page.getByTestId(`nav-${NAV.invoices}`).getAttribute("aria-current")).toBe("page");
-    await section(page, NAV.overview);
+    await openSection(page, NAV.overview);
     await metric(page, "assetCost").click();
     await page.getByTestId("assets-page").waitFor();
     expect(errors).toEqual([]);
@@ -222,7 +212,7 @@ describe("the sales dashboard", () => {
 describe("fixed assets", () => {
   it("shows the espresso machine's schedule to a book value of 0, and prints and exports both documents", async () => {
     const { page, errors, close } = await open("admin");
-    await section(page, NAV.assets);
+    await openSection(page, NAV.assets);
     const rows = page.getByTestId("asset-row");
     await rows.first().waitFor();
     expect(await rows.count()).toBe(3);
@@ -254,7 +244,7 @@ describe("fixed assets", () => {
 describe("the cash page", () => {
   it("lets the cashier open a shift, after which the button reads Close shift", async () => {
     const { page, errors, close } = await open("cashier");
-    await section(page, NAV.cash);
+    await openSection(page, NAV.cash);
     await page.getByTestId("cash-page").waitFor();
     await page.getByText("No shifts").waitFor();
     expect(await page.getByTestId("cash-shift").innerText()).toMatch(/open shift/i);
@@ -273,7 +263,7 @@ describe("the cash page", () => {
 
   it("shows the company's shifts per currency to the admin, with the legacy note and the document", async () => {
     const { page, errors, close } = await open("admin");
-    await section(page, NAV.cash);
+    await openSection(page, NAV.cash);
     await page.getByTestId("cash-row").first().waitFor();
     const text = await page.getByTestId("cash-table").innerText();
     expect(text).toContain("Original cash counts are unavailable for this legacy shift.");
@@ -315,7 +305,7 @@ describe("screenshots", () => {
           await shot("dashboard-details");
           await page.getByTestId("dashboard-details-close").click();
         }
-        await section(page, NAV.assets);
+        await openSection(page, NAV.assets);
         await page.getByTestId("asset-row").first().waitFor();
         await shot("assets");
         await page.getByTestId("asset-schedule").first().click();
@@ -324,12 +314,12 @@ describe("screenshots", () => {
         await shot("asset-schedule");
         await page.getByTestId("asset-schedule-close").click();
         await page.getByTestId("asset-schedule-dialog").waitFor({ state: "detached" });
-        await section(page, NAV.cash);
+        await openSection(page, NAV.cash);
         await page.getByTestId("cash-row").first().waitFor();
         await shot("cash");
         if (width === 1440 && lang === "ar") {
           await download(page, "cash-shifts-ar");
-          await section(page, NAV.assets);
+          await openSection(page, NAV.assets);
           await page.getByTestId("asset-row").first().waitFor();
           await download(page, "assets-register-ar");
         }

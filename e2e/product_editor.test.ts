@@ -2,14 +2,11 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
 import type { RunningServer } from "../service/server";
-import { DEFAULT_PASSWORDS } from "../service/context";
 import { workspaceModel } from "../service/catalog_data";
 import { postedInvoices } from "../service/sales_model";
-import { newPage } from "./browser";
-import { startWithClient, stop, withEndpoint, type Opened as OpenedPage, type User } from "./support";
+import { barePageBuild, openPage, signedInPageAddress, startWithClient, stop, type OpenedPage, type User } from "./support";
 
 // The product editor on a bare page (e2e/pages/product_editor.tsx), signed in against this file's
 // own stand-in, tried the way a shop manager would: typing, scanning by hand, saving, reopening.
@@ -22,7 +19,7 @@ const shots = resolve(root, ".cache", "shots", "i20-product-editor");
 let server: RunningServer;
 let browser: Browser;
 
-const buildPageFor = (endpoint: string) => withEndpoint(endpoint, () => build({ configFile: config, mode: "production", logLevel: "warn" }));
+const buildPageFor = barePageBuild(config);
 
 beforeAll(async () => {
   ({ server, browser } = await startWithClient(distDir, buildPageFor));
@@ -31,20 +28,10 @@ beforeAll(async () => {
 
 afterAll(() => stop({ server, browser }));
 
-interface Opened extends OpenedPage {
-  close(): Promise<void>;
-}
-
-async function open(options: { user?: User; lang?: "en" | "ar"; width?: number; height?: number } = {}): Promise<Opened> {
-  const user = options.user ?? "admin";
+async function open(options: { user?: User; lang?: "en" | "ar"; width?: number; height?: number } = {}): Promise<OpenedPage> {
   server.standIn.faults.clear();
-  const { context, page, errors } = await newPage(browser, { width: options.width ?? 1440, height: options.height ?? 900 });
-  page.setDefaultTimeout(20_000);
-  const query = new URLSearchParams({ user, password: DEFAULT_PASSWORDS[user], lang: options.lang ?? "en" });
-  await page.goto(`${server.url}/product_editor.html?${query}`);
-  await page.getByTestId("product-page-state").waitFor();
-  await page.evaluate(() => document.fonts.ready);
-  return { context, page, errors, close: () => context.close() };
+  const address = signedInPageAddress(server.url, "product_editor.html", options.user ?? "admin", options.lang ?? "en");
+  return openPage(browser, address, { width: options.width, height: options.height, ready: "product-page-state", fonts: true });
 }
 
 const model = () => workspaceModel(server.standIn.ctx);
