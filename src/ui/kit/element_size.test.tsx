@@ -97,4 +97,16 @@ describe("an element's measure", () => {
     resize({ width: 500, height: 900 });
     expect([widths.length, widths.at(-1)]).toEqual([builds, 500]);
   });
+
+  it("measures once per element, not at every build of the page", () => {
+    const rect = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(() => ({ ...box, x: 0, y: 0, top: 0, left: 0, right: box.width, bottom: box.height, toJSON: () => box }) as DOMRect);
+    vi.stubGlobal("ResizeObserver", FakeResizeObserver);
+    function Page({ text }: { text: string }) {
+      const [attach] = useElementSize();
+      return <div ref={attach}>{text}</div>;
+    }
+    const { rerender } = render(<Page text="a" />);
+    for (const text of ["ab", "abc", "abcd"]) rerender(<Page text={text} />);
+    expect([rect.mock.calls.length, observers.length]).toEqual([1, 1]);
+  });
 });

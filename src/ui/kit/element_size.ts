@@ -1,16 +1,19 @@
-import { useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 
 type Attach = (element: HTMLElement | null) => void;
 
 /**
  * A measure of the element the returned ref is attached to, following its changes. `read` yields
  * null for a box that says nothing (a page not laid out yet measures 0 × 0), and an equal measure
- * keeps the last one, so that neither rebuilds the page.
+ * keeps the last one, so that neither rebuilds the page. The ref keeps its identity, so React calls
+ * it only when the element comes and goes: a new one at every build would measure the page (a
+ * forced layout) and start a new observer at every keystroke. `read` and `same` must not depend on
+ * the build.
  */
 function useMeasure<T>(initial: T, read: (box: DOMRect) => T | null, same: (a: T, b: T) => boolean): [Attach, T] {
   const [value, setValue] = useState(initial);
   const observer = useRef<ResizeObserver | null>(null);
-  const attach: Attach = (element) => {
+  const attach: Attach = useCallback((element) => {
     observer.current?.disconnect();
     observer.current = null;
     if (!element) return;
@@ -23,7 +26,8 @@ function useMeasure<T>(initial: T, read: (box: DOMRect) => T | null, same: (a: T
       observer.current = new ResizeObserver(measure);
       observer.current.observe(element);
     }
-  };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return [attach, value];
 }
 
