@@ -208,6 +208,44 @@ describe("keys, refresh and sign-out", () => {
     await context.close();
   });
 
+  it.each(["en", "ar"] as const)("works by keyboard alone in %s: sign-in, pages with keys of their own, and the shell's keys after them", async (language) => {
+    const { context, page, errors } = await open();
+    const active = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? document.activeElement?.tagName ?? null);
+    const companyId = await field(page, "Company code").getAttribute("id");
+    // Tab (forwards, round the page) until `done` holds for the focused element; a bounded walk.
+    const tabTo = async (done: () => Promise<boolean>) => {
+      for (let step = 0; step < 20 && !(await done()); step += 1) await page.keyboard.press("Tab");
+      expect(await done()).toBe(true);
+    };
+    if (language === "ar") {
+      await tabTo(async () => (await active()) === "login-language");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe("rtl");
+      await tabTo(() => page.evaluate((id) => document.activeElement?.id === id, companyId));
+    }
+    // The company code has the focus; Tab walks the form and Enter signs in.
+    await page.keyboard.type("DEMO");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("admin");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type(DEFAULT_PASSWORDS.admin);
+    await page.keyboard.press("Enter");
+    await page.getByTestId("workspace").waitFor();
+    // Point of sale takes the focus into its barcode field, Invoices into its search.
+    await page.keyboard.press("Control+Alt+Digit2");
+    await expect.poll(active).toBe("pos-barcode");
+    await page.keyboard.press("Control+Alt+Digit7");
+    await expect.poll(active).toBe("records-search");
+    // A section without keys of its own: the focus comes back to the shell, whose keys still answer.
+    await page.keyboard.press("Control+Alt+Digit6");
+    await expect.poll(active).toBe("workspace-shortcuts");
+    await page.keyboard.press("Control+Alt+Digit1");
+    await expect.poll(() => page.getByTestId("workspace-page").getAttribute("data-page-key")).toMatch(/^0:/);
+    expect(await title(page)).toBe(language === "ar" ? "نظرة عامة" : "Overview");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("signs out after the confirmation, back to the sign-in screen with no dialog left", async () => {
     const { context, page } = await open();
     await signIn(page, "admin");
