@@ -40,6 +40,17 @@ describe("lines of mixed text", () => {
     expect(lines("one\n\ntwo", "ltr")).toEqual([["l:one"], [], ["l:two"]]);
   });
 
+  it.each([
+    // Each line is put in visual order by itself and holds only its own characters.
+    ["ابج دهو زحط", "rtl", 7, [["a:ابج دهو"], ["a:زحط"]]],
+    ["ابج دهو زحط", "ltr", 7, [["a:ابج دهو"], ["a:زحط"]]],
+    // The first word of a right-to-left line stands at its right, whatever its script.
+    ["ابج Abc Def دهو", "rtl", 7, [["l:Abc", "a:ابج "], ["a:دهو", "l: Def"]]],
+    ["Abc ابج دهو Def", "ltr", 7, [["l:Abc ", "a:ابج"], ["a:دهو", "a: ", "l:Def"]]],
+  ] as const)("wraps %j (%s) at %i into lines of their own", (text, direction, width, expected) => {
+    expect(lines(text, direction, width)).toEqual(expected);
+  });
+
   it("never draws controls or direction marks, and turns broken surrogates into a drawable sign", () => {
     expect(lines("a\u0000b\u202Ec", "ltr").flat().join("")).not.toMatch(/[\u0000\u202e]/);
     expect(drawableText("x\uD800y\tz\uDFFF")).toBe("x\uFFFDy z\uFFFD");

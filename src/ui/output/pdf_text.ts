@@ -237,7 +237,9 @@ class Paragraph {
     const text = this.text;
     const resolved = this.levels;
     const levels = resolved?.levels ?? new Uint8Array(text.length);
-    const order = resolved ? bidi.getReorderedIndices(text, resolved, start, end - 1) : range(start, end);
+    // The reordering of a line comes back as indices of the whole paragraph with only that
+    // line's stretch turned around: the line's visual order is its own stretch alone.
+    const order = resolved ? bidi.getReorderedIndices(text, resolved, start, end - 1).slice(start, end) : range(start, end);
     const mirrored = resolved ? bidi.getMirroredCharactersMap(text, levels, start, end - 1) : new Map<number, string>();
     const pieces: Piece[] = [];
     const drawnReversed = new Set<Piece>();
