@@ -5,6 +5,7 @@
 //   ?lang=en|ar        the interface language
 //   &doc=en|ar         the document's language
 //   &picker=fake|fail|none  a recording save dialog, one that fails, or none (files are downloads)
+//   &rows=N            the benchmark's Arabic table of N rows instead of the fixture
 import { createRoot } from "react-dom/client";
 import Box from "@mui/material/Box";
 import Table from "@mui/material/Table";
@@ -14,7 +15,7 @@ import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import { heading, panel } from "../../src/ui/kit/common";
 import { DirectionProvider } from "../../src/ui/kit/direction";
-import { createOutputPdf, OutputColumn, OutputDocument } from "../../src/ui/output/document_output";
+import { OutputColumn, OutputDocument } from "../../src/ui/output/document_output";
 import { NavigatorHost } from "../../src/ui/kit/navigator";
 import { loadTranslations } from "../../src/ui/kit/words";
 import { WorkspaceOutputActions, type OutputState } from "../../src/ui/output/workspace_output";
@@ -29,10 +30,25 @@ const language = params.get("lang") === "ar" ? "ar" : "en";
 const documentLanguage = params.get("doc") === "ar" ? "ar" : params.get("doc") === "en" ? "en" : language;
 const picker = params.get("picker");
 
+export interface OutputPageApi {
+  saved: SavedFile[];
+  printed: PrintedFile[];
+  signOut(): void;
+  /** Starts watching the main thread: the next click, the longest tasks, until `watched` is read. */
+  watch(): void;
+  /** From the last click to the bytes of the last saved file, and the longest main-thread task meanwhile. */
+  watched(): { ms: number; longestTaskMs: number; longestGapMs: number; bytes: number; pages: number };
+  /** The floor: the library alone writing the same texts with the same fonts, no bidi and no table layout. */
+  timeFloor(rows: number, linesPerPage: number): Promise<{ ms: number; bytes: number }>;
+}
+
 export interface SavedFile {
   name: string;
   accept: Record<string, string[]>;
   base64: string;
+  /** When the bytes reached the save dialog (the page's clock). */
+  at: number;
+  size: number;
 }
 
 export interface PrintedFile {
@@ -41,15 +57,39 @@ export interface PrintedFile {
   base64: string;
 }
 
-export interface OutputPageApi {
-  saved: SavedFile[];
-  printed: PrintedFile[];
-  signOut(): void;
-  /** Lays out an Arabic table of `rows` rows; ms taken and the PDF's size and page count. */
-  timePdf(rows: number): Promise<{ ms: number; bytes: number; pages: number }>;
-  /** The floor: the same number of pages of plain runs with the same fonts, no bidi and no table layout. */
-  timeFloor(pages: number, linesPerPage: number): Promise<{ ms: number; bytes: number }>;
+const benchNames = ["محمد علي", "فاطمة الزهراء", "عبد الله بن أحمد", "مريم يوسف", "خالد إبراهيم", "نور الهدى", "سارة حسن", "يوسف منصور"];
+const benchPlaces = ["دمشق", "حلب", "بيروت", "عمّان", "القاهرة"];
+
+/** The rows of the benchmark's Arabic table. */
+function benchRows(rows: number): string[][] {
+  return Array.from({ length: rows }, (_, i) => [
+    `${benchNames[i % benchNames.length]} ${benchNames[(i * 7 + 3) % benchNames.length].split(" ")[0]} (${i + 1})`,
+    benchPlaces[i % benchPlaces.length],
+    `SKU-${(i * 37) % 9000}`,
+    String((i % 50) + 1),
+    `${((i * 7919) % 100000).toLocaleString("en-US")}.${String(i % 100).padStart(2, "0")}`,
+  ]);
 }
+
+function benchDocument(rows: number): OutputDocument {
+  return new OutputDocument({
+    title: "تقرير المبيعات حسب العميل",
+    subtitle: "الفرع الرئيسي",
+    footer: "الإجمالي (123) 12%",
+    fileStem: "talvo-bench",
+    rtl: true,
+    columns: [
+      new OutputColumn("العميل", false),
+      new OutputColumn("المدينة", false),
+      new OutputColumn("الرمز", false),
+      new OutputColumn("الكمية", true),
+      new OutputColumn("المبلغ", true),
+    ],
+    rows: benchRows(rows),
+  });
+}
+
+const benchSize = Number(params.get("rows") ?? "0");
 
 function base64(bytes: Uint8Array): string {
   let text = "";
@@ -77,6 +117,26 @@ class PageApp implements OutputState {
 }
 
 const app = new PageApp();
+
+interface Watch {
+  clickAt: number | null;
+  /** Long tasks seen: start and duration. */
+  tasks: Array<[number, number]>;
+  /** Turns of the message loop: the one before and this one. */
+  gaps: Array<[number, number]>;
+  lastTick: number;
+  on: boolean;
+  stop?: () => void;
+}
+let watching: Watch | null = null;
+// The click that starts an output is noted on its way down, before any handler of the page runs.
+document.addEventListener(
+  "click",
+  (event) => {
+    if (watching && (event.target as Element | null)?.closest?.('[data-testid="output-pdf"]')) watching.clickAt = event.timeStamp;
+  },
+  true,
+);
 const api: OutputPageApi = {
   saved: [],
   printed: [],
@@ -84,37 +144,44 @@ const api: OutputPageApi = {
     app.loggedIn = false;
     app.notify();
   },
-  async timePdf(rows) {
-    const names = ["محمد علي", "فاطمة الزهراء", "عبد الله بن أحمد", "مريم يوسف", "خالد إبراهيم", "نور الهدى", "سارة حسن", "يوسف منصور"];
-    const places = ["دمشق", "حلب", "بيروت", "عمّان", "القاهرة"];
-    const document = new OutputDocument({
-      title: "تقرير المبيعات حسب العميل",
-      subtitle: "الفرع الرئيسي",
-      footer: "الإجمالي (123) 12%",
-      fileStem: "talvo-bench",
-      rtl: true,
-      columns: [
-        new OutputColumn("العميل", false),
-        new OutputColumn("المدينة", false),
-        new OutputColumn("الرمز", false),
-        new OutputColumn("الكمية", true),
-        new OutputColumn("المبلغ", true),
-      ],
-      rows: Array.from({ length: rows }, (_, i) => [
-        `${names[i % names.length]} ${names[(i * 7 + 3) % names.length].split(" ")[0]} (${i + 1})`,
-        places[i % places.length],
-        `SKU-${(i * 37) % 9000}`,
-        String((i % 50) + 1),
-        `${((i * 7919) % 100000).toLocaleString("en-US")}.${String(i % 100).padStart(2, "0")}`,
-      ]),
+  watch() {
+    watching = { clickAt: null, tasks: [], gaps: [], lastTick: performance.now(), on: true };
+    const w = watching;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.tasks.push([entry.startTime, entry.duration]);
     });
-    const started = performance.now();
-    const bytes = await createOutputPdf(document);
-    const ms = performance.now() - started;
-    const pages = (new TextDecoder("latin1").decode(bytes).match(/\/Type \/Page\b/g) ?? []).length;
-    return { ms, bytes: bytes.length, pages };
+    observer.observe({ type: "longtask", buffered: false });
+    w.stop = () => observer.disconnect();
+    // A message loop: the longest gap between two of its turns is the longest the page could not answer.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      w.gaps.push([w.lastTick, now]);
+      w.lastTick = now;
+      if (w.on) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
   },
-  async timeFloor(pages, linesPerPage) {
+  watched() {
+    const w = watching;
+    if (!w || w.clickAt === null) throw new Error("No click was watched.");
+    w.on = false;
+    w.stop?.();
+    const file = api.saved[api.saved.length - 1];
+    const text = atob(file.base64);
+    const pages = (text.match(/\/Type \/Page\b/g) ?? []).length;
+    const from = w.clickAt;
+    const to = file.at;
+    // What ran between the click and the bytes: tasks that ended after the one and began before the other.
+    let longestTaskMs = 0;
+    for (const [start, duration] of w.tasks) if (start + duration >= from && start < to) longestTaskMs = Math.max(longestTaskMs, duration);
+    let longestGapMs = 0;
+    for (const [before, after] of w.gaps) if (after >= from && before < to) longestGapMs = Math.max(longestGapMs, after - before);
+    return { ms: to - from, longestTaskMs, longestGapMs, bytes: file.size, pages };
+  },
+  async timeFloor(rows, linesPerPage) {
+    const texts = benchRows(rows);
+    const arabic = /\p{Script=Arabic}/u;
     const started = performance.now();
     const fonts = await loadBundledFonts();
     const doc = new PDFDocument({ autoFirstPage: false, font: null as unknown as string });
@@ -125,14 +192,15 @@ const api: OutputPageApi = {
       doc.on("data", (chunk: Uint8Array) => chunks.push(chunk));
       doc.on("end", () => resolve());
     });
-    for (let p = 0; p < pages; p++) {
-      doc.addPage({ size: "A4", margin: 0 });
-      for (let line = 0; line < linesPerPage; line++) {
-        const y = 40 + line * 20;
-        doc.font("arabic").fontSize(9).text(`محمد علي ${line}`, 400, y, { lineBreak: false });
-        doc.font("latin").fontSize(9).text(`SKU-${p * 100 + line}  1,234.50`, 60, y, { lineBreak: false });
-      }
-    }
+    texts.forEach((row, i) => {
+      const line = i % linesPerPage;
+      if (line === 0) doc.addPage({ size: [595.28, 841.89], margin: 0 });
+      const y = 120 + line * 20;
+      row.forEach((cell, j) => {
+        // Without features asked for, the library keeps each shaped text for its next use itself.
+        doc.font(arabic.test(cell) ? "arabic" : "latin").fontSize(9).text(cell, 40 + j * 105, y, { lineBreak: false });
+      });
+    });
     doc.end();
     await done;
     return { ms: performance.now() - started, bytes: chunks.reduce((sum, chunk) => sum + chunk.length, 0) };
@@ -151,7 +219,11 @@ if (picker === "fake" || picker === "fail") {
       return {
         createWritable: async () => ({
           async write(data: Uint8Array) {
-            api.saved.push({ name: options.suggestedName, accept: options.types[0].accept, base64: base64(new Uint8Array(data)) });
+            // The bytes exist now; they are turned into text in a task of their own, which the
+            // benchmark does not count as the page's work of making them.
+            const at = performance.now();
+            const bytes = new Uint8Array(data);
+            setTimeout(() => api.saved.push({ name: options.suggestedName, accept: options.types[0].accept, base64: base64(bytes), at, size: bytes.length }));
           },
           async close() {},
         }),
@@ -230,7 +302,7 @@ function Preview({ document }: { document: OutputDocument }) {
 }
 
 function OutputPage() {
-  const document = fixtureDocument(documentLanguage);
+  const document = benchSize > 0 ? benchDocument(benchSize) : fixtureDocument(documentLanguage);
   return (
     <Box sx={{ p: { xs: "12px", sm: "24px" }, maxWidth: 1100, mx: "auto" }} data-testid="output-page">
       {heading("Reports", <WorkspaceOutputActions app={app} document={document} />)}
