@@ -264,6 +264,73 @@ describe("invoice details in Chromium", () => {
   });
 });
 
+describe("long and hostile names on the invoice details page", () => {
+  const LONG_NAME = "زيت زيتون بكر ممتاز معصور على البارد من حقول الشمال في عبوة زجاجية داكنة تحفظ النكهة والرائحة لمدة طويلة";
+
+  it.each(SCREENS)("%s at %i px: a long Arabic product name shows its start; an override in the contact or the unit moves nothing beside it", async (lang, width) => {
+    const documents = recordsModel(server.standIn.ctx).documents;
+    const sale = documents.find((d) => d.kind === "sale" && d.warehouseId === 1 && d.returned === 0)!;
+    const saved = { name: sale.lines[0].name, unit: sale.lines[0].unit, contact: sale.contact };
+    sale.lines[0].name = LONG_NAME;
+    sale.lines[0].unit = "\u202Epcs";
+    sale.contact = "\u202Eretlas Trading";
+    try {
+      const { page, errors, close } = await open("admin", { lang, width, height: 860 });
+      await section(page, SECTION.invoices);
+      await page.getByTestId("records-search").fill(String(sale.number));
+      await page.getByTestId("records-search").press("Enter");
+      await expect.poll(() => page.getByTestId(width >= 840 ? "records-row" : "records-tile").count()).toBe(1);
+      await page.getByTestId(width >= 840 ? "records-row" : "records-tile").click();
+      await page.getByTestId("document-page").waitFor();
+      // (The profit details hold the name too, folded away.)
+      const name = page.getByTestId("document-page").getByText(LONG_NAME, { exact: true }).filter({ visible: true });
+      await name.waitFor();
+      // The first word of the name lies inside the box that shows it, not cut off beyond its edge.
+      const seen = await name.evaluate((element) => {
+        const text = element.firstChild!;
+        const range = document.createRange();
+        range.setStart(text, 0);
+        range.setEnd(text, 3);
+        const first = range.getBoundingClientRect();
+        let clip = element as HTMLElement;
+        while (clip.parentElement && getComputedStyle(clip).overflow === "visible") clip = clip.parentElement;
+        const box = clip.getBoundingClientRect();
+        // (An Arabic glyph's box reaches above and below the line: its middle is what must be inside.)
+        const middle = (first.top + first.bottom) / 2;
+        return { inside: first.left >= box.left - 1 && first.right <= box.right + 1 && middle >= box.top && middle <= box.bottom };
+      });
+      await shot(page, `invoice-long-name-${lang}-${width}`);
+      expect(seen.inside).toBe(true);
+      // The date, the separator and the contact keep their places: the override ends with the name.
+      // (The left edges of the parts, in the order they are written.)
+      const lefts = (element: Element) =>
+        [...element.childNodes]
+          .filter((node) => (node.textContent ?? "").trim() !== "")
+          .map((node) => {
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            return range.getBoundingClientRect().left;
+          });
+      const subtitle = await page.getByTestId("document-subtitle").evaluate(lefts);
+      expect(subtitle).toHaveLength(3);
+      expect(subtitle).toEqual([...subtitle].sort((a, b) => (lang === "ar" ? b - a : a - b)));
+      if (width < 840) {
+        // A card's quantity, unit and price read left to right in both languages, whatever the unit holds.
+        const detail = await page.getByTestId("invoice-line-detail").locator("bdi").first().evaluate(lefts);
+        // The quantity, the unit, "×" and the price.
+        expect(detail).toHaveLength(4);
+        expect(detail).toEqual([...detail].sort((a, b) => a - b));
+      }
+      expect(errors).toEqual([]);
+      await close();
+    } finally {
+      sale.lines[0].name = saved.name;
+      sale.lines[0].unit = saved.unit;
+      sale.contact = saved.contact;
+    }
+  });
+});
+
 /** A seeded sale of the main store within the lists' month, with something still due and nothing returned. */
 function unpaidSale(partly = false) {
   const monthAgo = new Date(Date.now() - 29 * 86_400_000).toISOString().slice(0, 10);

@@ -370,3 +370,29 @@ function extractedWithBrackets(word: string): string {
   // Read from the left: what stood at the end of the word comes first.
   return trail + extracted(inner) + lead;
 }
+
+describe("an override inside a name of the service", () => {
+  it("moves nothing on the invoice's printed lines: the words stand in the order they were written", async () => {
+    const app = { company: "Example Co", language: "en", currencyTable: new Currencies() };
+    const invoice: JsonMap = {
+      kind: "sale",
+      number: "57",
+      date: "2025-03-07",
+      contact: "\u202Eretlas Trading",
+      userDisplayName: "Rana \u202EHaddad",
+      total: 300,
+      paid: 300,
+      outstanding: 0,
+      returned: 0,
+      lines: [{ name: "Tea \u202Ebox", unit: "", unitPrice: 300, displayQuantity: "1", net: 300, tax: 0 }],
+    };
+    const payments = { columns: [{ name: "الطريقة" }, { name: "العملة" }, { name: "مبلغ الدفع" }], rows: [["\u202EVoucher", "USD", 3]] };
+    const all = await laidOut("invoice-override", invoiceOutput(app, invoice, payments, false));
+    const lineOf = (first: string) => lines(all).find((line) => line.some((word) => word.text === first)) ?? [];
+    expect.soft(lineOf("Customer:").map((w) => w.text)).toEqual(["Customer:", "retlas", "Trading"]);
+    expect.soft(lineOf("Rana").map((w) => w.text)).toEqual(["User:", "Rana", "Haddad"]);
+    expect.soft(lineOf("Voucher:").map((w) => w.text)).toEqual(["Voucher:", "3.00", "USD"]);
+    expect.soft(all.some((w) => w.text === "Tea") && all.some((w) => w.text === "box")).toBe(true);
+    expect(all.every((w) => !/[\u202a-\u202e\u2066-\u2069]/.test(w.text))).toBe(true);
+  });
+});

@@ -51,6 +51,18 @@ describe("lines of mixed text", () => {
     expect(lines(text, direction, width)).toEqual(expected);
   });
 
+  it.each([
+    // An override in a name would turn the rest of the line around with it.
+    ["\u202EVoucher: 3.00 USD · 2025-03-07", "ltr", [["l:Voucher: 3.00 USD · 2025-03-07"]]],
+    ["Customer: \u202Eretlas Trading", "ltr", [["l:Customer: retlas Trading"]]],
+    ["المورد: \u202Eretlas Trading", "rtl", [["l:retlas Trading", "a:المورد: "]]],
+    // An isolate or embedding left open, and marks: nothing of them steers the printed line.
+    ["\u2067Cash\u202B: 12.50 USD", "ltr", [["l:Cash: 12.50 USD"]]],
+    ["Total\u200F 12\u061C %", "ltr", [["l:Total 12 %"]]],
+  ] as const)("a line that holds %j reads in the order it was written", (text, direction, expected) => {
+    expect(lines(text, direction)).toEqual(expected);
+  });
+
   it("never draws controls or direction marks, and turns broken surrogates into a drawable sign", () => {
     expect(lines("a\u0000b\u202Ec", "ltr").flat().join("")).not.toMatch(/[\u0000\u202e]/);
     expect(drawableText("x\uD800y\tz\uDFFF")).toBe("x\uFFFDy z\uFFFD");

@@ -36,10 +36,17 @@ const MARK = /\p{M}/u;
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 /** Characters with no visible form: they steer the text but are not drawn. */
 const INVISIBLE = /[\p{Cc}\p{Cf}]/u;
+/**
+ * Marks, embeddings, overrides and isolates. Texts of the service (names, notes, codes) reach the
+ * PDF as they were typed; one of these inside a name would turn around or move the words after it
+ * on the printed line, with nothing on the page to show why. They are left out before the line is
+ * laid out, so every line reads in the order its characters were written.
+ */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 /** Scripts that the shaper lays out right to left by itself. */
 const SHAPED_RTL = /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}]/u;
-/** Right-to-left letters, Arabic digits and the controls that open a right-to-left stretch. */
-const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff\u061c\u200f\u202b\u202e\u2067\u2068]|[\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
+/** Right-to-left letters and Arabic digits. */
+const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]|[\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
 const SCRIPT_OF_ITS_OWN = /[^\p{Script=Common}\p{Script=Inherited}]/u;
 
 /**
@@ -141,7 +148,7 @@ class Paragraph {
     readonly direction: Direction,
     private readonly metrics: TextFonts,
   ) {
-    this.text = drawableText(raw);
+    this.text = drawableText(raw.replace(BIDI_CONTROLS, ""));
     this.fonts = fontsOf(this.text, metrics);
     this.levels = direction === "ltr" && !RIGHT_TO_LEFT.test(this.text) ? undefined : bidi.getEmbeddingLevels(this.text, direction);
   }

@@ -196,8 +196,12 @@ function DocumentDetails({ app, id, answer, receipt80mm, setReceipt80mm, reload 
             <Box sx={{ display: "flex", alignItems: "center", gap: "12px" }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>{text(line.name)}</Typography>
-                <Typography sx={{ fontSize: 12, color: kitColors.secondary }}>
-                  <bdi dir="ltr">{`${text(line.displayQuantity)} ${text(line.unit)} × ${displayed(app, minorOf(line.unitPrice), false)}`}</bdi>
+                {/* The quantity and the unit come from the service: each is isolated, so a
+                    direction mark inside one cannot carry the price off with it. */}
+                <Typography data-testid="invoice-line-detail" sx={{ fontSize: 12, color: kitColors.secondary }}>
+                  <bdi dir="ltr">
+                    <bdi>{text(line.displayQuantity)}</bdi> <bdi>{text(line.unit)}</bdi> × {displayed(app, minorOf(line.unitPrice), false)}
+                  </bdi>
                 </Typography>
               </Box>
               <Typography dir="ltr" sx={{ fontWeight: 700 }}>

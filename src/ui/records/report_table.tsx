@@ -296,7 +296,9 @@ export function ReportTable({ app, report, totals, title, testId }: ReportTableP
                       const column = view.columns[index];
                       return (
                         <TableCell key={index} align={endAligned(column) ? "right" : "left"} sx={CELL_SX}>
-                          <Box component="span" dir={ltrCell(cell, column) ? "ltr" : undefined} sx={CLAMP_SX}>
+                          {/* A text cell takes the direction of its own text: a long Arabic name in an
+                              English table (or the other way round) is cut at its end, never at its start. */}
+                          <Box component="span" dir={ltrCell(cell, column) ? "ltr" : "auto"} sx={CLAMP_SX}>
                             {reportCellText(app, cell, column)}
                           </Box>
                         </TableCell>
