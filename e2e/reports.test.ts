@@ -331,6 +331,61 @@ describe("long and hostile names on the invoice details page", () => {
   });
 });
 
+describe("printed documents with wrapped Arabic lines", () => {
+  /** The words of a PDF as poppler reads them, each with the page it stands on. */
+  function pdfWords(path: string): string[] {
+    const xml = execFileSync("pdftotext", ["-bbox", path, "-"], { encoding: "utf8" });
+    return [...xml.matchAll(/<word [^>]*>([^<]*)<\/word>/g)].map((match) => match[1]);
+  }
+
+  async function savePdf(page: Page, scope: string, name: string): Promise<string> {
+    const download = page.waitForEvent("download", { timeout: 60_000 });
+    await page.getByTestId(scope).getByTestId("output-export").first().click();
+    await page.getByTestId("output-pdf").click();
+    const path = resolve(work, `${name}.pdf`);
+    await (await download).saveAs(path);
+    execFileSync("pdftoppm", ["-png", "-r", "80", "-f", "1", "-l", "1", path, resolve(shots, `pdf-${name}`)]);
+    return path;
+  }
+
+  // A word that stands once in the name; reversed, as the extractor reads an Arabic word's glyphs.
+  const NAME = "زيت زيتون بكر ممتاز معصور على البارد من حقول الشمال في عبوة زجاجية داكنة تحفظ النكهة والرائحة لمدة طويلة";
+  const ONCE = "عبوة";
+
+  it.each(["en", "ar"] as const)("%s: the invoice on A4 and 80 mm, the invoices list and the sales items report draw each wrapped line once", async (lang) => {
+    const sale = recordsModel(server.standIn.ctx).documents.find((d) => d.kind === "sale" && d.warehouseId === 1 && d.returned === 0)!;
+    const saved = sale.lines[0].name;
+    sale.lines[0].name = NAME;
+    try {
+      const { page, errors, close } = await open("admin", { lang });
+      await section(page, SECTION.invoices);
+      await page.getByTestId("records-row").first().waitFor();
+      await savePdf(page, "records-output", `invoices-list-${lang}`);
+      await page.getByTestId("records-search").fill(String(sale.number));
+      await page.getByTestId("records-search").press("Enter");
+      await expect.poll(() => page.getByTestId("records-row").count()).toBe(1);
+      await page.getByTestId("records-row").click();
+      await page.getByTestId("document-total").waitFor();
+      const a4 = await savePdf(page, "invoice-output", `invoice-a4-${lang}`);
+      await page.getByTestId("invoice-paper").getByRole("combobox").click();
+      await page.getByRole("option", { name: "80 mm" }).click();
+      const receipt = await savePdf(page, "invoice-output", `invoice-80mm-${lang}`);
+      for (const path of [a4, receipt]) {
+        const words = pdfWords(path);
+        expect(words.filter((word) => word === [...ONCE].reverse().join("")), path).toHaveLength(1);
+      }
+      await page.getByTestId("page-back").click();
+      await section(page, SECTION.reports);
+      await page.getByTestId("report-table").waitFor();
+      await savePdf(page, "report-output", `sales-items-${lang}`);
+      expect(errors).toEqual([]);
+      await close();
+    } finally {
+      sale.lines[0].name = saved;
+    }
+  });
+});
+
 /** A seeded sale of the main store within the lists' month, with something still due and nothing returned. */
 function unpaidSale(partly = false) {
   const monthAgo = new Date(Date.now() - 29 * 86_400_000).toISOString().slice(0, 10);
