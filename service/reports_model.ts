@@ -2,7 +2,7 @@ import Decimal from "decimal.js";
 import type { JsonMap, Principal, ServiceContext } from "./context";
 import { workspaceModel } from "./catalog_data";
 import { journalModel } from "./journal_model";
-import { listedDocuments, listedProducts, type RecordDocument } from "./records_model";
+import { listedDocuments, listedProducts, stockValue, type RecordDocument } from "./records_model";
 import { cashMovements, shiftModel, type ShiftRecord } from "./shift_model";
 
 // The eleven reports, computed from the period's documents, the stock and the posted journals.
@@ -74,6 +74,19 @@ export function legacyReturnsOf(ctx: ServiceContext): LegacyReturn[] {
     legacyReturns.set(ctx, list);
   }
   return list;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * An instant as people read it in report cells: the local date and time of the service's clock,
+ * "yyyy-mm-dd hh:mm:ss", as the records pages show their times.
+ */
+export function localDateTime(iso: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return iso;
+  const date = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  return `${date} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
 
 function inPeriod(date: string, period: ReportPeriod): boolean {
@@ -172,14 +185,15 @@ export function itemReport(
 
 export function inventoryReport(ctx: ServiceContext): JsonMap {
   const rows = listedProducts(ctx)
-    .filter((p) => p.kind !== "service")
+    .filter((p) => p.kind === "stock" || p.kind === "raw")
     .map((p) => {
       const stock = Object.values(p.stock).reduce((a, v) => a + v, 0);
-      return [p.name, p.category, p.unit, stock, p.unitCost, Math.round((stock * p.unitCost) / 1000)];
+      // The cost per base unit may carry a fraction of a minor unit; the table rounds what it shows.
+      return [p.name, p.category, p.unit, stock, p.unitCost === null ? 0 : Number(p.unitCost), stockValue(stock, p.unitCost)];
     });
   return {
     report: {
-      columns: [col("الصنف", "String"), col("الفئة", "String"), col("الوحدة", "String"), col("المخزون"), col("تكلفة الوحدة"), col("القيمة")],
+      columns: [col("الصنف", "String"), col("الفئة", "String"), col("الوحدة", "String"), col("المخزون"), col("متوسط التكلفة", "Decimal"), col("القيمة")],
       rows,
     },
   };
@@ -339,7 +353,7 @@ export function reconciliationReport(ctx: ServiceContext, principal: Principal, 
   }
   return {
     report: {
-      columns: [col("التاريخ", "String"), col("عدد الفواتير"), col("المبيعات"), col("المقبوض"), col("الفرق")],
+      columns: [col("التاريخ", "String"), col("عدد الفواتير"), col("المبيعات"), col("المبلغ المقبوض"), col("الفرق")],
       rows: [...days.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([date, [count, sales, paid]]) => [date, count, sales, paid, sales - paid]),
     },
   };
@@ -372,7 +386,8 @@ export function shiftsReport(ctx: ServiceContext, principal: Principal, period: 
       ],
       rows: shifts.map((s) => {
         const expected = s.openingBase + movedBase(ctx, s);
-        return [s.user, s.opened, s.closed, s.openingBase, expected, s.actualBase, s.actualBase === null ? null : s.actualBase - expected];
+        const closed = s.closed === null ? null : localDateTime(s.closed);
+        return [s.user, localDateTime(s.opened), closed, s.openingBase, expected, s.actualBase, s.actualBase === null ? null : s.actualBase - expected];
       }),
     },
   };
@@ -391,6 +406,7 @@ export function auditReport(ctx: ServiceContext, principal: Principal, period: R
     rows.push([journal.postedAt, "", "ترحيل قيد", journal.description]);
   }
   rows.sort((a, b) => (a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0));
+  for (const row of rows) row[0] = localDateTime(row[0]);
   return {
     report: {
       columns: [col("الوقت", "String"), col("المستخدم", "String"), col("العملية", "String"), col("الوصف", "String")],

@@ -1,8 +1,7 @@
 import type { Context, Hono } from "hono";
 import Decimal from "decimal.js";
 import { ServiceError, type CommandContext, type CommandResult, type JsonMap, type ServiceContext } from "../context";
-import { ean13, workspaceModel, type ProductRecord, type ProductUnit, type RecipeComponent, type WorkspaceModel } from "../catalog_data";
-import { recordsModel } from "../records_model";
+import { ean13, productIndex, productsChanged, workspaceModel, type ProductRecord, type ProductUnit, type RecipeComponent, type WorkspaceModel } from "../catalog_data";
 import { businessRule, invalid, isManager, isMap, requireWarehouse, salesModel } from "../sales_model";
 import { requireVersion } from "./commands";
 
@@ -75,7 +74,7 @@ function productOf(model: WorkspaceModel, id: unknown): ProductRecord {
 
 /** The product that holds this code as its main or an additional barcode, other than `except`. */
 function barcodeOwner(model: WorkspaceModel, code: string, except: number | null): ProductRecord | undefined {
-  return model.products.find((p) => p.id !== except && (p.barcode === code || p.barcodes.includes(code)));
+  return productIndex(model).holders(code).find((p) => p.id !== except);
 }
 
 /**
@@ -260,6 +259,7 @@ function saveProduct(ctx: ServiceContext, command: CommandContext, productPayloa
     };
     model.products.push(product);
     model.productsById.set(product.id, product);
+    productsChanged(model);
     return { entityId: product.id, version: product.version };
   }
 
@@ -287,6 +287,7 @@ function saveProduct(ctx: ServiceContext, command: CommandContext, productPayloa
   });
   if (components) existing.recipe = components;
   model.productsById.set(existing.id, existing);
+  productsChanged(model);
   return { entityId: existing.id, version: existing.version };
 }
 
@@ -317,6 +318,7 @@ function catalogState(ctx: ServiceContext): CatalogState {
           if (product) model.products.splice(model.products.indexOf(product), 1);
           model.productsById.delete(id);
         }
+        productsChanged(model);
       },
     });
     states.set(ctx, made);
@@ -333,10 +335,12 @@ function removeProduct(ctx: ServiceContext, command: CommandContext): CommandRes
     product.active = false;
     product.version += 1;
     model.productsById.set(product.id, product);
+    productsChanged(model);
     return { entityId: product.id, version: product.version, archived: true };
   }
   model.products.splice(model.products.indexOf(product), 1);
   model.productsById.delete(product.id);
+  productsChanged(model);
   catalogState(ctx).removed.push(product.id);
   return { entityId: product.id, version: null, archived: false };
 }
@@ -391,6 +395,7 @@ function saveBarcodes(ctx: ServiceContext, command: CommandContext): CommandResu
   product.barcodes = withMain(product.barcode, codes);
   product.version += 1;
   model.productsById.set(product.id, product);
+  productsChanged(model);
   return { entityId: product.id, version: product.version };
 }
 
@@ -431,16 +436,13 @@ function adjustStock(ctx: ServiceContext, command: CommandContext): CommandResul
   return { entityId: product.id, version: product.version, stock: after };
 }
 
-/** An EAN-13 that no product of the catalog or the lists holds, counted up from the last one handed out. */
+/** An EAN-13 that no product holds, counted up from the last one handed out. */
 function suggestBarcode(ctx: ServiceContext, state: CatalogState): string {
-  const model = workspaceModel(ctx);
-  const taken = new Set<string>();
-  for (const p of model.products) for (const code of [p.barcode, ...p.barcodes]) taken.add(code);
-  for (const p of recordsModel(ctx).extraProducts) for (const code of [p.barcode, ...p.barcodes]) taken.add(code);
+  const index = productIndex(workspaceModel(ctx));
   for (;;) {
     const code = ean13(`21${String(state.nextSuggestion).padStart(10, "0")}`);
     state.nextSuggestion += 1;
-    if (!taken.has(code)) return code;
+    if (index.holders(code).length === 0) return code;
   }
 }
 
