@@ -4,6 +4,7 @@ import { workspaceModel } from "./catalog_data";
 import { journalModel } from "./journal_model";
 import { listedDocuments, listedProducts, stockValue, type RecordDocument } from "./records_model";
 import { cashMovements, shiftModel, type ShiftRecord } from "./shift_model";
+import { stockMoveModel, type StockMove } from "./stock_moves";
 
 // The eleven reports, computed from the period's documents, the stock and the posted journals.
 // Every table is {"columns": [{"name", "type"}], "rows": [[…]]}; money is integer base minor units,
@@ -199,6 +200,14 @@ export function inventoryReport(ctx: ServiceContext): JsonMap {
   };
 }
 
+/** The period's stock adjustments of the company. */
+function periodMoves(ctx: ServiceContext, principal: Principal, period: ReportPeriod): StockMove[] {
+  return stockMoveModel(ctx).moves.filter((m) => m.tenantId === principal.tenantId && inPeriod(m.date, period));
+}
+
+/** How a stock adjustment reads where a document's number stands: opening stock, or the reason given. */
+const OPENING_STOCK = "رصيد افتتاحي";
+
 export function stockMovementsReport(ctx: ServiceContext, principal: Principal, period: ReportPeriod): JsonMap {
   const rows: unknown[][] = [];
   for (const document of periodDocuments(ctx, principal, period)) {
@@ -208,6 +217,11 @@ export function stockMovementsReport(ctx: ServiceContext, principal: Principal, 
       rows.push([document.date, String(document.number), line.name, line.unit, quantity, sign * (document.kind === "sale" ? line.cost : line.net)]);
     }
   }
+  for (const move of periodMoves(ctx, principal, period)) {
+    rows.push([move.date, move.opening ? OPENING_STOCK : move.reason, move.name, move.unit, move.quantity, move.value]);
+  }
+  // Stable: the documents' order stays within a day, adjustments after them.
+  rows.sort((a, b) => (String(a[0]) < String(b[0]) ? -1 : String(a[0]) > String(b[0]) ? 1 : 0));
   return {
     report: {
       columns: [col("التاريخ", "String"), col("المستند", "String"), col("الصنف", "String"), col("الوحدة", "String"), col("الكمية"), col("القيمة")],
@@ -244,6 +258,12 @@ function ledger(ctx: ServiceContext, principal: Principal, period: ReportPeriod)
       post("2000", "1500", d.returned);
       post("2000", "1000", d.paid);
     }
+  }
+  // Opening stock belongs to the owners; a corrected count is a cost (or a saving) of the period.
+  for (const move of periodMoves(ctx, principal, period)) {
+    const against = move.opening ? "3000" : "5000";
+    if (move.value >= 0) post("1500", against, move.value);
+    else post(against, "1500", -move.value);
   }
   for (const journal of journalModel(ctx).journals) {
     if (journal.tenantId !== principal.tenantId || !inPeriod(journal.date, period)) continue;

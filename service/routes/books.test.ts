@@ -181,3 +181,55 @@ describe("profit from the cost at the sale", () => {
     expect((await profit()).listed).toBe(195);
   });
 });
+
+describe("stock adjustments in the books", () => {
+  const adjust = (service: StandIn, token: string, quantity: number, unitCost: number, opening: boolean, reason = "Count") =>
+    command(service, token, "stock.adjust", { productId: 10, quantity, unitCost, reason, opening, unit: "Piece", warehouseId: 1, batchCode: null, expiry: null });
+
+  async function books(service: StandIn, token: string) {
+    const today = new Date().toISOString().slice(0, 10);
+    const read = async (key: string) => ((await call(service, token, "GET", `/api/v1/reports/${key}?from=${today}&to=${today}`)).json.report as Table).rows;
+    const trial = new Map((await read("trial-balance")).map((row) => [row[0], [row[2], row[3]]]));
+    return { moves: await read("stock-movements"), inventory: trial.get("1500"), equity: trial.get("3000"), cost: trial.get("5000") };
+  }
+
+  it("takes opening stock in at its cost against the owners, and a corrected count at the product's cost as a cost", async () => {
+    const service = createService();
+    const admin = tokenOf(service, "admin");
+    const soap = workspaceModel(service.ctx).productsById.get(10)!;
+    const start = await books(service, admin);
+    const moved = (figures: typeof start, key: "inventory" | "equity" | "cost") =>
+      [0, 1].map((side) => (figures[key]?.[side] as number | undefined ?? 0) - ((start[key]?.[side] as number | undefined) ?? 0));
+    const soapMoves = (figures: typeof start) => figures.moves.filter((row) => row[2] === "Dish soap 500 ml");
+    // 60 pieces at 1.50 on hand; 10 more were there before the books began, bought at 2.00.
+    expect((await adjust(service, admin, 10, 200, true)).status).toBe(200);
+    expect([soap.unitCost, soap.lastCost, soap.stock[1]]).toEqual(["157.143", "200", 58_000]);
+    let figures = await books(service, admin);
+    expect(soapMoves(figures)).toEqual([[expect.any(String), "رصيد افتتاحي", "Dish soap 500 ml", "Piece", 10_000, 2_000]]);
+    expect([moved(figures, "inventory"), moved(figures, "equity"), moved(figures, "cost")]).toEqual([[2_000, 0], [0, 2_000], [0, 0]]);
+
+    // Two broken: out at the average cost, whatever cost was typed; the average stays.
+    expect((await adjust(service, admin, -2, 999, false, "Breakage")).status).toBe(200);
+    expect([soap.unitCost, soap.stock[1]]).toEqual(["157.143", 56_000]);
+    figures = await books(service, admin);
+    expect(soapMoves(figures)[1]).toEqual([expect.any(String), "Breakage", "Dish soap 500 ml", "Piece", -2_000, -314]);
+    expect([moved(figures, "inventory"), moved(figures, "equity"), moved(figures, "cost")]).toEqual([[2_000, 314], [0, 2_000], [314, 0]]);
+  });
+
+  it.each([
+    ["negative opening stock", -1, 200, true, 422, "157.143"],
+    ["opening stock without a cost", 5, 0, true, 200, "150"],
+    ["a correction with a cost", 5, 900, false, 200, "150"],
+  ])("%s", async (_name, quantity, unitCost, opening, status, cost) => {
+    const service = createService();
+    const admin = tokenOf(service, "admin");
+    const soap = workspaceModel(service.ctx).productsById.get(10)!;
+    if (status === 422) await adjust(service, admin, 10, 200, true);
+    const before = soap.stock[1];
+    const answer = await adjust(service, admin, quantity, unitCost, opening);
+    expect(answer.status).toBe(status);
+    if (status === 422) expect([answer.json.message, soap.stock[1]]).toEqual(["Opening stock cannot be negative.", before]);
+    else expect(soap.stock[1]).toBe(before + quantity * 1000);
+    expect(soap.unitCost).toBe(cost);
+  });
+});
