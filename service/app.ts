@@ -4,6 +4,7 @@ import { defaultSettings, ServiceError, type ServiceContext, type ServiceSetting
 import { DROP_HEADER, FaultTable, faultMiddleware, type Fault } from "./faults";
 import { routeModules } from "./routes/index";
 import { ModelStore } from "./persistence";
+import { requestLimits } from "./limits";
 import { originOf, securityHeaders } from "../src/platform/content_policy";
 
 export interface StandIn {
@@ -73,6 +74,8 @@ export function createService(overrides: Partial<ServiceSettings> = {}): StandIn
     await next();
     if (!READ_ONLY.has(c.req.method)) ctx.store.commit();
   });
+
+  app.use("/api/*", requestLimits());
 
   app.onError((err, c) => {
     if (err instanceof ServiceError) {

@@ -2,6 +2,7 @@ import type { Context, Hono } from "hono";
 import { createHash, randomBytes, randomUUID, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import { ServiceError, type JsonMap, type Principal, type ServiceContext } from "../context";
 import { DEMO_TENANT, demoUsers, type DemoTenant, type DemoUser } from "../demo";
+import { accountOff, accountUsable } from "../rights";
 
 // Sessions of the demo company: random bearer tokens with the lifetimes of the settings, refresh-token
 // rotation, and password checks against salted scrypt hashes. Tokens are kept only as SHA-256 digests.
@@ -303,7 +304,18 @@ function sessionOf(ctx: ServiceContext, c: Context): AuthSession {
     model.accessTokens.delete(digest(token));
     throw new ServiceError(401, "token_expired", "The session has expired.");
   }
+  requireUsableAccount(model, found.session);
   return found.session;
+}
+
+/**
+ * A session lasts only while its account does: once switched off, or its cloud access taken away,
+ * the session ends for good, so switching the account on again asks for a new sign-in.
+ */
+function requireUsableAccount(model: AuthModel, session: AuthSession): void {
+  if (accountUsable(model.users.find((u) => u.id === session.userId))) return;
+  session.revoked = true;
+  throw accountOff();
 }
 
 function principalOf(model: AuthModel, session: AuthSession): Principal {
@@ -401,6 +413,7 @@ export function registerAuth(app: Hono, ctx: ServiceContext): void {
       throw refused();
     }
     if (ctx.now() >= found.expiresAt) throw refused();
+    requireUsableAccount(model, found.session);
     found.used = true;
     return c.json(grant(ctx, model, found.session));
   });

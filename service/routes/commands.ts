@@ -10,6 +10,8 @@ import {
 import { workspaceModel } from "../catalog_data";
 import { TrackedMap } from "../persistence";
 import { createHash } from "node:crypto";
+import { authorizeCommand } from "../rights";
+import { checkCommandLimits, requireCommandSize } from "../limits";
 
 /** A command the stand-in applied, in the order it applied them. */
 export interface AppliedCommand {
@@ -172,6 +174,7 @@ export function registerCommands(app: Hono, ctx: ServiceContext): void {
     book.sends.set(operationId, (book.sends.get(operationId) ?? 0) + 1);
 
     if (typeof kind !== "string" || kind === "") throw invalid("The command needs a kind.");
+    requireCommandSize(c.req.raw, kind);
     if (!isMap(payload)) throw invalid("The command payload must be a JSON object.");
 
     // An operation id is the sender's: another user's command with the same id is a command of its own.
@@ -191,13 +194,17 @@ export function registerCommands(app: Hono, ctx: ServiceContext): void {
     if (!handler) throw invalid(`The command kind ${kind} is not supported.`);
 
     const apply = async (): Promise<JsonMap> => {
-      const result = await handler({
+      // Rights and bounds come first, so a refused command changes nothing; the handler may get the
+      // payload as the service takes it from this caller (a cashier's own sale prices dropped).
+      const checked = authorizeCommand({
         principal,
         operationId,
         kind,
         payload,
         expectedVersion: expectedVersion as number | null | undefined,
       });
+      checkCommandLimits(ctx, checked);
+      const result = await handler(checked);
       const { entityId, version, operationId: _echo, kind: _kind, ...extra } = result;
       const receipt: JsonMap = { operationId, kind, entityId, version, ...extra };
       book.receipts.set(key, { digest, receipt });
