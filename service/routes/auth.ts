@@ -406,14 +406,16 @@ export function registerAuth(app: Hono, ctx: ServiceContext): void {
     const token = isMap(body) && typeof body.refreshToken === "string" ? body.refreshToken : "";
     const found = token === "" ? undefined : model.refreshTokens.get(digest(token));
     const refused = () => new ServiceError(401, "invalid_refresh_token", "Sign in again to continue.");
-    if (!found || found.session.revoked) throw refused();
+    if (!found) throw refused();
+    // The reason a switched-off account's session ended is told on every refresh, not only the first.
+    requireUsableAccount(model, found.session);
+    if (found.session.revoked) throw refused();
     if (found.used) {
       // A rotated token came back: someone holds a copy, so the whole session ends.
       found.session.revoked = true;
       throw refused();
     }
     if (ctx.now() >= found.expiresAt) throw refused();
-    requireUsableAccount(model, found.session);
     found.used = true;
     return c.json(grant(ctx, model, found.session));
   });
