@@ -75,6 +75,8 @@ const rows: Array<{ name: string; caller: Caller; request: Request; status: numb
   { name: "a customer's unpaid invoices to a company-wide cashier", caller: { user: "collector" }, request: read(customerUnpaid), status: 200 },
   { name: "a customer's unpaid invoices to a one-branch cashier", caller: { user: "cashier" }, request: read(customerUnpaid), status: 403 },
   { name: "collections to a one-branch cashier", caller: { user: "cashier" }, request: read("/api/v1/customer-collections"), status: 403 },
+  { name: "a barcode suggestion to a company-wide accountant", caller: { user: "accountant" }, request: read("/api/v1/products/barcode-suggestion"), status: 200 },
+  { name: "a barcode suggestion to a one-branch accountant", caller: { user: "accountant", allBranches: false }, request: read("/api/v1/products/barcode-suggestion"), status: 403 },
   { name: "the profile of an active account", caller: { user: "cashier" }, request: read("/api/v1/me"), status: 200 },
   { name: "the profile of a switched-off account", caller: { user: "cashier", active: false }, request: read("/api/v1/me"), status: 401 },
   { name: "the profile without cloud access", caller: { user: "cashier", cloudAccess: false }, request: read("/api/v1/me"), status: 401 },

@@ -40,6 +40,11 @@ function companyWideAdmin(principal: Principal): boolean {
   return principal.role === "admin" && principal.allBranches;
 }
 
+/** The product editor offers a generated barcode only to a manager of every branch. */
+export function requireCompanyWideManager(principal: Principal): void {
+  if (!companyWideManager(principal)) throw forbidden();
+}
+
 /**
  * The sale discount a user may give now: the permission an administrator saved, inside its period
  * and nothing outside it; without a saved permission, the account's own seeded right.

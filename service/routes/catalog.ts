@@ -5,6 +5,7 @@ import { ean13, workspaceModel, type ProductRecord, type ProductUnit, type Recip
 import { recordsModel } from "../records_model";
 import { businessRule, invalid, isManager, isMap, requireWarehouse, salesModel } from "../sales_model";
 import { requireVersion } from "./commands";
+import { requireCompanyWideManager } from "../rights";
 
 // The product detail, the barcode suggestion and the product editor's commands: "product.save",
 // "recipe-product.save", "product.remove", "unit.save", "barcodes.save" and "stock.adjust". The
@@ -455,8 +456,7 @@ export function registerCatalog(app: Hono, ctx: ServiceContext): void {
 
   // Before the detail: "barcode-suggestion" is no product id.
   app.get("/api/v1/products/barcode-suggestion", (c) => {
-    const principal = ctx.requireAuth(c);
-    if (!isManager(principal)) throw new ServiceError(403, "forbidden", "Access denied");
+    requireCompanyWideManager(ctx.requireAuth(c));
     return c.json({ value: suggestBarcode(ctx, catalogState(ctx)) });
   });
 
