@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createService, type StandIn } from "./app";
 import { workspaceModel } from "./catalog_data";
@@ -141,6 +144,28 @@ describe("a switched-off account", () => {
     expect(saved.status).toBe(200);
     expect((await call(service, tokens.access, "GET", "/api/v1/catalog")).status).toBe(401);
     expect((await refresh(service, tokens.refresh)).status).toBe(401);
+  });
+});
+
+describe("an ended session across a restart", () => {
+  it("stays ended when the service restarts after a refused read and the account is switched on again", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "talvo-rights-"));
+    try {
+      const path = join(folder, "standin.db");
+      const first = createService({ databasePath: path });
+      const tokens = issueSession(first.ctx, "cashier");
+      // As a sign-in would have kept it.
+      first.ctx.store.commit();
+      authModel(first.ctx).users.find((u) => u.username === "cashier")!.active = false;
+      expect((await call(first, tokens.accessToken as string, "GET", "/api/v1/me")).status).toBe(401);
+      first.close();
+      const second = createService({ databasePath: path });
+      authModel(second.ctx).users.find((u) => u.username === "cashier")!.active = true;
+      expect((await call(second, tokens.accessToken as string, "GET", "/api/v1/me")).status).toBe(401);
+      second.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -304,7 +304,13 @@ function sessionOf(ctx: ServiceContext, c: Context): AuthSession {
     model.accessTokens.delete(digest(token));
     throw new ServiceError(401, "token_expired", "The session has expired.");
   }
-  requireUsableAccount(model, found.session);
+  try {
+    requireUsableAccount(model, found.session);
+  } catch (error) {
+    // A read writes nothing else: the ended session is kept at once, so a restart does not revive it.
+    ctx.store.commit();
+    throw error;
+  }
   return found.session;
 }
 
