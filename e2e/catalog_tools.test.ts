@@ -4,8 +4,7 @@ import ExcelJS from "exceljs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import type { RunningServer } from "../service/server";
-import { workspaceModel } from "../service/catalog_data";
-import { recordsModel } from "../service/records_model";
+import { FILLER_ID_BASE, workspaceModel } from "../service/catalog_data";
 import { appliedCommands, commandSendCount } from "../service/routes/commands";
 import { barePageBuild, filesAsDownloads, openPage, pdfInfo, SCREENS, signedInPageAddress, startWithClient, stop } from "./support";
 import type { PrintedLabel } from "./pages/catalog";
@@ -159,7 +158,7 @@ describe("catalog tools in Chromium", () => {
   });
 
   it("the accountant removes two ticked products: one deleted, one archived", async () => {
-    const free = recordsModel(server.standIn.ctx).extraProducts.find((p) => p.kind === "service")!;
+    const free = workspaceModel(server.standIn.ctx).products.find((p) => p.kind === "service" && p.id >= FILLER_ID_BASE && p.active !== false)!;
     // Dish soap had its stock adjusted once: a stock move.
     workspaceModel(server.standIn.ctx).productsById.get(10)!.stockMoved = true;
     const { page, close } = await open({ user: "accountant" });
@@ -183,7 +182,7 @@ describe("catalog tools in Chromium", () => {
     await confirm(page);
     await page.getByText("Operation completed.").waitFor();
     await idle(page);
-    expect(recordsModel(server.standIn.ctx).extraProducts.some((p) => p.id === free.id)).toBe(false);
+    expect(workspaceModel(server.standIn.ctx).productsById.has(free.id)).toBe(false);
     expect(workspaceModel(server.standIn.ctx).productsById.get(10)?.active).toBe(false);
     await close();
   });

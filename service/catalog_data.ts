@@ -142,6 +142,7 @@ function storeWorkspace(ctx: ServiceContext, model: WorkspaceModel): void {
         products.set(product.id, product);
       }
       model.products.sort((a, b) => a.id - b.id);
+      productsChanged(model);
     },
     committed() {
       products.forget();
@@ -230,6 +231,53 @@ function generatedProduct(index: number): ProductRecord {
   };
 }
 
+/** The products list of the demo shows this many products: the catalog is filled up to it. */
+export const DEMO_PRODUCT_COUNT = 1100;
+/** Products that fill the demo catalog up to its size take ids from here. */
+export const FILLER_ID_BASE = 50_000;
+/** The category of the Arabic-named filler products (the others are "Groceries"). */
+const FILLER_CATEGORY = "مواد غذائية";
+
+const FILLER_LATIN = ["Tea", "Coffee", "Rice", "Sugar", "Oil", "Soap", "Milk", "Bread", "Juice", "Salt"];
+const FILLER_ARABIC = ["شاي", "قهوة", "أرز", "سكر", "زيت", "صابون", "حليب", "خبز", "عصير", "ملح"];
+const FILLER_KINDS: ProductRecord["kind"][] = ["stock", "stock", "raw", "recipe", "service"];
+
+/**
+ * One product of the mixed list that fills the demo catalog: every kind, some archived, some with
+ * a second barcode, names in both languages. A recipe uses the raw material made just before it.
+ */
+function fillerProduct(index: number): ProductRecord {
+  const id = FILLER_ID_BASE + index;
+  const arabic = index % 3 === 1;
+  const word = (arabic ? FILLER_ARABIC : FILLER_LATIN)[index % 10];
+  const kind = FILLER_KINDS[index % FILLER_KINDS.length];
+  const barcode = ean13(`62${String(index).padStart(10, "0")}`);
+  const unit = kind === "service" ? "hour" : "pcs";
+  const keepsStock = kind === "stock" || kind === "raw";
+  const stock = keepsStock ? { 1: (index % 40) * 500, 2: (index % 9) * 1000 } : { 1: 0, 2: 0 };
+  const cost = keepsStock ? String(30 + ((index * 211) % 9_000)) : null;
+  return {
+    id,
+    name: `${word} ${index}`,
+    category: arabic ? FILLER_CATEGORY : "Groceries",
+    barcode,
+    barcodes: index % 4 === 0 ? [barcode, ean13(`63${String(index).padStart(10, "0")}`)] : [barcode],
+    kind,
+    canSell: kind !== "raw",
+    active: index % 17 !== 0,
+    unit,
+    units: [{ name: unit, factor: "1" }],
+    prices: prices(50 + ((index * 613) % 20_000)),
+    unitCost: cost,
+    lastCost: cost,
+    stock,
+    // Stock on hand came in through moves the demo does not list: removing such a product archives it.
+    ...(Object.values(stock).some((q) => q !== 0) ? { stockMoved: true } : {}),
+    ...(kind === "recipe" ? { recipe: [{ ingredientId: id - 1, enteredUnit: "", unitFactor: "1", quantity: 250 }] } : {}),
+    version: 1,
+  };
+}
+
 /** The demo company: a dozen hand-written products, and `generated` more for large-catalog runs. */
 export function createWorkspaceModel(generated = 0): WorkspaceModel {
   const products: ProductRecord[] = DEMO_PRODUCTS.map((demo, index) => {
@@ -253,8 +301,10 @@ export function createWorkspaceModel(generated = 0): WorkspaceModel {
   });
   const count = Math.max(0, Math.floor(generated));
   for (let i = 0; i < count; i += 1) products.push(generatedProduct(i));
+  const filled = products.length < DEMO_PRODUCT_COUNT;
+  for (let i = 0; products.length < DEMO_PRODUCT_COUNT; i += 1) products.push(fillerProduct(i));
 
-  const categoryNames = count > 0 ? [...DEMO_CATEGORIES, ...GENERATED_CATEGORIES] : DEMO_CATEGORIES;
+  const categoryNames = [...DEMO_CATEGORIES, ...(filled ? [FILLER_CATEGORY] : []), ...(count > 0 ? GENERATED_CATEGORIES : [])];
   const lbp = new Decimal(1).dividedBy(89_500).toDecimalPlaces(28, Decimal.ROUND_DOWN).toFixed();
   return {
     baseCurrency: "USD",
@@ -297,4 +347,78 @@ export function priceOn(product: ProductRecord, priceListId: number): number {
   if (priceListId === 2 && product.prices.wholesale !== null) return product.prices.wholesale;
   if (priceListId === 3 && product.prices.wholesale2 !== null) return product.prices.wholesale2;
   return product.prices.retail;
+}
+
+// ---- looking products up ---------------------------------------------------------------------------------
+
+/** The form of a name that two names share when they name the same product: trimmed, lower case. */
+export function nameKey(name: string): string {
+  return name.trim().toLowerCase();
+}
+
+/**
+ * Products by barcode and by name, each list in catalog order, so a lookup never walks the catalog
+ * (an import of 10,000 rows against 50,000 products looks up every row). Built from the catalog
+ * when first asked after a change and kept until the next one.
+ */
+export interface ProductIndex {
+  /** Every product that holds the code as its main or an additional barcode, archived ones included. */
+  holders(code: string): readonly ProductRecord[];
+  /** Every product whose name has this `nameKey`. */
+  named(name: string): readonly ProductRecord[];
+}
+
+interface KeptIndex {
+  index: ProductIndex;
+  products: ProductRecord[];
+  count: number;
+}
+
+const indexes = new WeakMap<WorkspaceModel, KeptIndex>();
+const NONE: readonly ProductRecord[] = [];
+
+function buildIndex(products: readonly ProductRecord[]): ProductIndex {
+  const byCode = new Map<string, ProductRecord[]>();
+  const byName = new Map<string, ProductRecord[]>();
+  const add = (map: Map<string, ProductRecord[]>, key: string, product: ProductRecord) => {
+    const list = map.get(key);
+    if (list === undefined) map.set(key, [product]);
+    else if (list[list.length - 1] !== product) list.push(product);
+  };
+  for (const product of products) {
+    if (product.barcode !== "") add(byCode, product.barcode, product);
+    for (const code of product.barcodes) add(byCode, code, product);
+    add(byName, nameKey(product.name), product);
+  }
+  return {
+    holders: (code) => byCode.get(code) ?? NONE,
+    named: (name) => byName.get(nameKey(name)) ?? NONE,
+  };
+}
+
+/** The index of the catalog as it stands. */
+export function productIndex(model: WorkspaceModel): ProductIndex {
+  const kept = indexes.get(model);
+  if (kept && kept.products === model.products && kept.count === model.products.length) return kept.index;
+  const index = buildIndex(model.products);
+  indexes.set(model, { index, products: model.products, count: model.products.length });
+  return index;
+}
+
+/** Every change of a product's name, barcodes or activity, and every product added or taken out, calls this. */
+export function productsChanged(model: WorkspaceModel): void {
+  indexes.delete(model);
+}
+
+/**
+ * The active product an imported row changes: the first one holding its barcode, else the first
+ * one with its name (compared trimmed and in lower case).
+ */
+export function importMatch(model: WorkspaceModel, barcode: string, name: string): ProductRecord | null {
+  const index = productIndex(model);
+  if (barcode !== "") {
+    const byCode = index.holders(barcode).find((p) => p.active !== false);
+    if (byCode) return byCode;
+  }
+  return index.named(name).find((p) => p.active !== false) ?? null;
 }

@@ -1,4 +1,4 @@
-import type { ContactRecord, RecordDocument } from "./records_types";
+import type { ContactRecord, PaymentRecord, RecordDocument } from "./records_types";
 
 // A small, fixed picture for collecting payments: one customer with two unpaid invoices (one of
 // them partly paid in Lebanese pounds), a supplier's unpaid purchase, a deleted invoice and a return.
@@ -28,7 +28,6 @@ export function seedCollections(model: SeedTarget, now: number): void {
     kind: "customer",
     name: COLLECTION_CUSTOMER,
     phone: COLLECTION_PHONE,
-    balance: 0,
     limit: 200_000,
     version: 1,
   };
@@ -36,18 +35,19 @@ export function seedCollections(model: SeedTarget, now: number): void {
   const supplier = model.contacts.find((c) => c.kind === "supplier");
   const add = (fields: Partial<RecordDocument> & Pick<RecordDocument, "kind" | "number" | "total" | "paid">, daysBack: number) => {
     const when = day(now, daysBack);
+    const cost = fields.kind === "sale" ? Math.floor(fields.total * 0.8) : 0;
+    const cash: PaymentRecord[] = fields.paid > 0 ? [{ method: "cash", amount: fields.paid / 100, currency: "USD", rate: 1, isChange: false, baseAmount: fields.paid }] : [];
     const document: RecordDocument = {
       id: model.documents.length + 1,
       tenantId: 1,
-      contact: customer.name,
+      contactId: customer.id,
       warehouseId: 1,
       userDisplayName: "Nadia Haddad",
       returned: 0,
-      profit: Math.floor(fields.total * 0.2),
+      profit: fields.total - cost,
       note: null,
-      lines: [
-        { name: "Coffee", unit: "pcs", displayQuantity: "4", unitPrice: Math.floor(fields.total / 4), net: fields.total, tax: 0, cost: Math.floor(fields.total * 0.8) },
-      ],
+      lines: [{ name: "Coffee", unit: "pcs", displayQuantity: "4", unitPrice: Math.floor(fields.total / 4), net: fields.total, tax: 0, cost }],
+      payments: cash,
       ...when,
       ...fields,
     };
@@ -61,11 +61,11 @@ export function seedCollections(model: SeedTarget, now: number): void {
       number: "S-90002",
       total: 8_000,
       paid: LBP_PAYMENT.base,
-      payments: [{ method: "card", currency: LBP_PAYMENT.currency, amount: LBP_PAYMENT.amount, rate: "0.0000111732", base: LBP_PAYMENT.base }],
+      payments: [{ method: "card", currency: LBP_PAYMENT.currency, amount: Number(LBP_PAYMENT.amount), rate: 0.0000111732, isChange: false, baseAmount: LBP_PAYMENT.base }],
     },
     38,
   );
   add({ kind: "sale", number: "S-90003", total: 5_000, paid: 0, deletedAt: day(now, 35).issuedAt, note: "Entered twice" }, 36);
   add({ kind: "sale", number: "S-90004", total: 6_000, paid: 6_000, returned: 2_000 }, 34);
-  if (supplier) add({ kind: "purchase", number: "P-90005", total: 45_000, paid: 0, contact: supplier.name, profit: 0 }, 33);
+  if (supplier) add({ kind: "purchase", number: "P-90005", total: 45_000, paid: 0, contactId: supplier.id, profit: 0 }, 33);
 }

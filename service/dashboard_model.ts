@@ -1,7 +1,7 @@
 import Decimal from "decimal.js";
 import type { JsonMap, Principal, ServiceContext } from "./context";
-import { workspaceModel } from "./catalog_data";
-import { recordsModel } from "./records_model";
+import { workspaceModel, type ProductRecord } from "./catalog_data";
+import { contactBalances, lineCost, recordsModel } from "./records_model";
 import { isManager, salesModel } from "./sales_model";
 import { assetTiles } from "./assets_model";
 
@@ -74,15 +74,15 @@ function sales(ctx: ServiceContext, tenantId: number): Sale[] {
       returned: 0,
       discount: invoice.discount,
       lines: invoice.lines.map((line) => {
-        const product = catalog.productsById.get(line.productId);
+        const product = Map.prototype.get.call(catalog.productsById, line.productId) as ProductRecord | undefined;
         const baseQuantity = new Decimal(line.quantity).times(line.factor);
-        const unitCost = product?.unitCost ? new Decimal(product.unitCost) : new Decimal(0);
         return {
           name: line.name,
           category: product?.category ?? "",
           quantity: baseQuantity.times(1000).toDecimalPlaces(0, Decimal.ROUND_HALF_UP).toNumber(),
           revenue: line.net,
-          cost: unitCost.times(baseQuantity).toDecimalPlaces(0, Decimal.ROUND_HALF_UP).toNumber(),
+          // The cost kept with the sale; an invoice stored before costs were kept takes the product's cost now.
+          cost: line.cost ?? lineCost(product, line.quantity, line.factor),
         };
       }),
     });
@@ -234,9 +234,11 @@ export function dashboardAnswer(ctx: ServiceContext, principal: Principal, from:
     const stock = Object.values(product.stock).reduce((sum, thousandths) => sum + thousandths, 0);
     inventoryValue = inventoryValue.plus(unitCost.times(stock).dividedBy(1000));
   }
+  const balances = contactBalances(ctx, principal.tenantId);
   const contacts = recordsModel(ctx).contacts.filter((contact) => contact.tenantId === principal.tenantId);
-  const receivables = contacts.filter((c) => c.kind === "customer").reduce((sum, c) => sum + Math.max(c.balance, 0), 0);
-  const payables = contacts.filter((c) => c.kind === "supplier").reduce((sum, c) => sum + Math.abs(Math.min(c.balance, 0)), 0);
+  const balanceOf = (id: number) => balances.get(id) ?? 0;
+  const receivables = contacts.filter((c) => c.kind === "customer").reduce((sum, c) => sum + Math.max(balanceOf(c.id), 0), 0);
+  const payables = contacts.filter((c) => c.kind === "supplier").reduce((sum, c) => sum + Math.abs(Math.min(balanceOf(c.id), 0)), 0);
   return {
     ...answer,
     profit,

@@ -1,34 +1,18 @@
 import type { ServiceContext } from "./context";
-import { ean13, workspaceModel, type ProductRecord } from "./catalog_data";
+import Decimal from "decimal.js";
+import { workspaceModel, type ProductRecord } from "./catalog_data";
 import { salesModel, type Invoice } from "./sales_model";
 import { seedCollections } from "./collections_seed";
-import type { ContactRecord, RecordDocument } from "./records_types";
+import type { ContactRecord, PaymentRecord, RecordDocument } from "./records_types";
 
-export type { ContactRecord, RecordDocument, SeededPayment } from "./records_types";
+export type { ContactRecord, DocumentLine, PaymentRecord, RecordDocument } from "./records_types";
 
-// The records the browser lists: the product list beside the catalog, the contacts and the
-// invoices of the last thirty days. Plain data, seeded once per running stand-in in `seedRecords`.
+// The records the browser lists besides the products (which are the catalog's own): the contacts
+// and the invoices of the last thirty days. Plain data, seeded once per running stand-in in
+// `seedRecords`. Documents name their contact by id; balances are read from the documents.
 
-export const RECORD_PRODUCTS = 1100;
 export const SEEDED_SALES = 450;
 export const SEEDED_PURCHASES = 60;
-
-export interface ListedProduct {
-  id: number;
-  name: string;
-  category: string;
-  price: number;
-  barcode: string;
-  /** Additional barcodes, beside the main one. */
-  barcodes: string[];
-  kind: "stock" | "raw" | "recipe" | "service";
-  unit: string;
-  /** Thousandths of the unit, per warehouse id. */
-  stock: Record<number, number>;
-  /** Cost of one unit in base minor units. */
-  unitCost: number;
-  active: boolean;
-}
 
 /** What the test control may bend in the next list answers. */
 export interface RecordsControl {
@@ -39,7 +23,6 @@ export interface RecordsControl {
 }
 
 export interface RecordsModel {
-  extraProducts: ListedProduct[];
   contacts: ContactRecord[];
   documents: RecordDocument[];
   nextContactId: number;
@@ -62,53 +45,32 @@ const CUSTOMER_NAMES = [
   "Hill Pharmacy", "مكتبة المعرفة", "Sunrise Bakery", "بقالة الحي", "Olive & Co", "شركة الفجر",
 ];
 const SUPPLIER_NAMES = ["Atlas Wholesale", "مؤسسة الخليج", "Fresh Farms", "مصنع الشرق", "Delta Foods"];
-const WORDS_LATIN = ["Tea", "Coffee", "Rice", "Sugar", "Oil", "Soap", "Milk", "Bread", "Juice", "Salt"];
-const WORDS_ARABIC = ["شاي", "قهوة", "أرز", "سكر", "زيت", "صابون", "حليب", "خبز", "عصير", "ملح"];
-const KINDS: ListedProduct["kind"][] = ["stock", "stock", "raw", "recipe", "service"];
+const LINE_WORDS = ["Tea", "Coffee", "Rice", "Sugar", "Oil", "Soap", "Milk", "Bread", "Juice", "Salt"];
 
 /** The Lebanese-style phone of a seeded contact. */
 function phoneOf(index: number): string {
   return `+961 3 ${String(100000 + index * 7919).slice(-6)}`;
 }
 
-function extraProduct(id: number, index: number): ListedProduct {
-  const arabic = index % 3 === 1;
-  const word = (arabic ? WORDS_ARABIC : WORDS_LATIN)[index % 10];
-  const kind = KINDS[index % KINDS.length];
-  const barcode = ean13(`62${String(index).padStart(10, "0")}`);
-  return {
-    id,
-    name: arabic ? `${word} ${index}` : `${word} ${index}`,
-    category: arabic ? "مواد غذائية" : "Groceries",
-    price: 50 + ((index * 613) % 20_000),
-    barcode,
-    barcodes: index % 4 === 0 ? [ean13(`63${String(index).padStart(10, "0")}`)] : [],
-    kind,
-    unit: kind === "service" ? "hour" : "pcs",
-    stock: kind === "service" ? { 1: 0, 2: 0 } : { 1: (index % 40) * 500, 2: (index % 9) * 1000 },
-    unitCost: 30 + ((index * 211) % 9_000),
-    active: index % 17 !== 0,
-  };
-}
-
 function isoDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
-/** Seeds the lists: products beside the catalog up to 1,100, 40 contacts, 510 documents in 30 days. */
-export function seedRecords(ctx: ServiceContext): RecordsModel {
-  const catalog = workspaceModel(ctx).products.length;
-  const extraProducts: ListedProduct[] = [];
-  for (let i = 0; catalog + extraProducts.length < RECORD_PRODUCTS; i += 1) extraProducts.push(extraProduct(50_000 + i, i));
+/** A seeded payment in the base currency, by card or in cash. */
+export function basePayment(method: "cash" | "card", minor: number): PaymentRecord {
+  return { method, amount: minor / 100, currency: "USD", rate: 1, isChange: false, baseAmount: minor };
+}
 
+/** Seeds the lists: 40 contacts and 510 documents in 30 days (the products are the catalog's). */
+export function seedRecords(ctx: ServiceContext): RecordsModel {
   const contacts: ContactRecord[] = [];
   for (let i = 0; i < 30; i += 1) {
     const name = i < CUSTOMER_NAMES.length ? CUSTOMER_NAMES[i] : `${i % 2 ? "عميل" : "Customer"} ${i + 1}`;
-    contacts.push({ id: i + 1, tenantId: 1, kind: "customer", name, phone: phoneOf(i), balance: (i % 5) * 12_500, limit: (i % 3) * 100_000, version: 1 });
+    contacts.push({ id: i + 1, tenantId: 1, kind: "customer", name, phone: phoneOf(i), limit: (i % 3) * 100_000, version: 1 });
   }
   for (let i = 0; i < 10; i += 1) {
     const name = i < SUPPLIER_NAMES.length ? SUPPLIER_NAMES[i] : `${i % 2 ? "مورد" : "Supplier"} ${i + 1}`;
-    contacts.push({ id: 31 + i, tenantId: 1, kind: "supplier", name, phone: phoneOf(100 + i), balance: -(i % 4) * 40_000, limit: 0, version: 1 });
+    contacts.push({ id: 31 + i, tenantId: 1, kind: "supplier", name, phone: phoneOf(100 + i), limit: 0, version: 1 });
   }
 
   const now = ctx.now();
@@ -121,6 +83,7 @@ export function seedRecords(ctx: ServiceContext): RecordsModel {
     const total = 500 + ((index * 4_513) % 250_000);
     const paid = index % 4 === 0 ? 0 : index % 4 === 1 ? Math.floor(total / 2) : total;
     const returned = index % 23 === 0 ? Math.floor(total / 10) : 0;
+    const cost = kind === "sale" ? Math.floor(total * 0.78) : 0;
     documents.push({
       id: documents.length + 1,
       tenantId: 1,
@@ -128,56 +91,95 @@ export function seedRecords(ctx: ServiceContext): RecordsModel {
       number: kind === "sale" ? `S-${String(index + 1).padStart(5, "0")}` : index % 2 === 0 ? 7000 + index : `P-${7000 + index}`,
       date: isoDay(issued),
       issuedAt: new Date(issued).toISOString(),
-      contact: contact.name,
+      contactId: contact.id,
       warehouseId: index % 5 === 4 ? 2 : 1,
       userDisplayName: "Nadia Haddad",
       total,
       paid,
       returned,
-      profit: kind === "sale" ? Math.floor(total * 0.22) : 0,
+      profit: kind === "sale" ? total - cost : 0,
       note: index % 9 === 0 ? "<b>not markup</b>" : null,
-      lines: [
-        { name: WORDS_LATIN[index % 10], unit: "pcs", displayQuantity: "2", unitPrice: Math.floor(total / 2), net: total, tax: 0, cost: Math.floor(total * 0.78) },
-      ],
+      lines: [{ name: LINE_WORDS[index % 10], unit: "pcs", displayQuantity: "2", unitPrice: Math.floor(total / 2), net: total, tax: 0, cost }],
+      payments: paid > 0 ? [basePayment(index % 3 === 0 ? "card" : "cash", paid)] : [],
     });
   };
   for (let i = 0; i < SEEDED_SALES; i += 1) add("sale", i, SEEDED_SALES);
   for (let i = 0; i < SEEDED_PURCHASES; i += 1) add("purchase", i, SEEDED_PURCHASES);
-  const model: RecordsModel = { extraProducts, contacts, documents, nextContactId: 41, control: { totalDrift: 0, repeatFirstId: false } };
+  const model: RecordsModel = { contacts, documents, nextContactId: 41, control: { totalDrift: 0, repeatFirstId: false } };
   seedCollections(model, now);
   return model;
 }
 
-/** The catalog's own products as the list shows them, live, then the listed extras. */
-export function listedProducts(ctx: ServiceContext): ListedProduct[] {
-  const fromCatalog = workspaceModel(ctx).products.map((p: ProductRecord) => ({
-    id: p.id,
-    name: p.name,
-    category: p.category,
-    price: p.prices.retail,
-    barcode: p.barcode,
-    barcodes: p.barcodes.filter((b) => b !== p.barcode),
-    kind: p.kind,
-    unit: p.unit,
-    stock: p.stock,
-    unitCost: p.unitCost === null ? 0 : Math.round(Number(p.unitCost)),
-    active: p.active !== false,
-  }));
-  return [...fromCatalog, ...recordsModel(ctx).extraProducts];
+/** The catalog's products as the products list shows them, in catalog order. */
+export function listedProducts(ctx: ServiceContext): readonly ProductRecord[] {
+  return workspaceModel(ctx).products;
 }
 
 /** Seeded documents and the invoices posted at the till, newest first. */
 export function listedDocuments(ctx: ServiceContext): RecordDocument[] {
   const model = recordsModel(ctx);
-  const posted = salesModel(ctx).invoices.map((invoice) => postedDocument(invoice, model));
+  const posted = salesModel(ctx).invoices.map((invoice) => postedDocument(ctx, invoice));
   return [...model.documents, ...posted].sort((a, b) => (a.issuedAt < b.issuedAt ? 1 : a.issuedAt > b.issuedAt ? -1 : b.id - a.id));
 }
 
 /** Posted invoices take ids after the seeded ones, so both share one id space. */
 export const POSTED_ID_BASE = 100_000;
 
-function postedDocument(invoice: Invoice, model: RecordsModel): RecordDocument {
-  const contact = model.contacts.find((c) => c.id === invoice.contactId);
+/** What a document still owes: its total less what came back and what was paid. */
+export function outstandingOf(document: RecordDocument): number {
+  return Math.max(0, document.total - document.returned - document.paid);
+}
+
+/** The name of the document's contact as it reads now; "" for none. */
+export function contactNameOf(ctx: ServiceContext, document: RecordDocument): string {
+  if (document.contactId === null) return "";
+  return recordsModel(ctx).contacts.find((c) => c.id === document.contactId && c.tenantId === document.tenantId)?.name ?? "";
+}
+
+/**
+ * The balances of a company's contacts from its books: what the live documents of each contact
+ * still owe. A customer's balance is what it owes the company; a supplier's is negative, what the
+ * company owes it.
+ */
+export function contactBalances(ctx: ServiceContext, tenantId: number): Map<number, number> {
+  const kinds = new Map(recordsModel(ctx).contacts.filter((c) => c.tenantId === tenantId).map((c) => [c.id, c.kind]));
+  const balances = new Map<number, number>();
+  for (const id of kinds.keys()) balances.set(id, 0);
+  for (const document of listedDocuments(ctx)) {
+    if (document.tenantId !== tenantId || document.deletedAt || document.contactId === null) continue;
+    const kind = kinds.get(document.contactId);
+    if (kind === undefined || (kind === "customer") !== (document.kind === "sale")) continue;
+    const owed = outstandingOf(document) * (kind === "customer" ? 1 : -1);
+    balances.set(document.contactId, (balances.get(document.contactId) ?? 0) + owed);
+  }
+  return balances;
+}
+
+/** What stock of a product is worth at its cost per base unit, base minor units. */
+export function stockValue(thousandths: number, unitCost: string | null): number {
+  if (unitCost === null) return 0;
+  return new Decimal(unitCost).times(thousandths).dividedBy(1000).toDecimalPlaces(0, Decimal.ROUND_HALF_UP).toNumber();
+}
+
+/** The cost of a line at posting: the product's cost per base unit times the base quantity. */
+export function lineCost(product: ProductRecord | undefined, quantity: string, factor: string): number {
+  const cost = product?.unitCost ?? product?.lastCost ?? null;
+  if (cost === null) return 0;
+  return new Decimal(cost).times(quantity).times(factor).toDecimalPlaces(0, Decimal.ROUND_HALF_UP).toNumber();
+}
+
+function postedDocument(ctx: ServiceContext, invoice: Invoice): RecordDocument {
+  const products = workspaceModel(ctx).productsById;
+  const lines = invoice.lines.map((line) => ({
+    name: line.name,
+    unit: line.unit,
+    displayQuantity: line.quantity,
+    unitPrice: line.price,
+    net: line.net,
+    tax: line.tax,
+    // Invoices stored before costs were kept at the sale take the product's cost now.
+    cost: invoice.kind !== "sale" ? 0 : (line.cost ?? lineCost(Map.prototype.get.call(products, line.productId) as ProductRecord | undefined, line.quantity, line.factor)),
+  }));
   return {
     id: POSTED_ID_BASE + invoice.id,
     tenantId: invoice.tenantId,
@@ -185,22 +187,15 @@ function postedDocument(invoice: Invoice, model: RecordsModel): RecordDocument {
     number: invoice.number,
     date: invoice.date,
     issuedAt: invoice.createdAt,
-    contact: contact?.name ?? "",
+    contactId: invoice.contactId,
     warehouseId: invoice.warehouseId,
     userDisplayName: invoice.userDisplayName,
     total: invoice.total,
     paid: invoice.paid,
     returned: 0,
-    profit: 0,
+    profit: invoice.kind === "sale" ? lines.reduce((sum, line) => sum + line.net - line.cost, 0) : 0,
     note: invoice.note === "" ? null : invoice.note,
-    lines: invoice.lines.map((line) => ({
-      name: line.name,
-      unit: line.unit,
-      displayQuantity: line.quantity,
-      unitPrice: line.price,
-      net: line.net,
-      tax: line.tax,
-      cost: 0,
-    })),
+    lines,
+    payments: invoice.payments,
   };
 }

@@ -6,9 +6,32 @@ export interface ContactRecord {
   kind: "customer" | "supplier";
   name: string;
   phone: string;
-  balance: number;
   limit: number;
   version: number;
+}
+
+/** One payment as it was taken: what the till sent, and what it came to in base minor units. */
+export interface PaymentRecord {
+  method: "cash" | "card";
+  /** Major units of `currency`, as sent. */
+  amount: number;
+  currency: string;
+  /** The value of one unit of `currency` in the base currency, as sent. */
+  rate: number;
+  isChange: boolean;
+  /** The entry in base minor units, negative for the change handed back. */
+  baseAmount: number;
+}
+
+export interface DocumentLine {
+  name: string;
+  unit: string;
+  displayQuantity: string;
+  unitPrice: number;
+  net: number;
+  tax: number;
+  /** What the goods of the line cost at the time of the document, base minor units. */
+  cost: number;
 }
 
 export interface RecordDocument {
@@ -19,7 +42,8 @@ export interface RecordDocument {
   number: string | number;
   date: string;
   issuedAt: string;
-  contact: string;
+  /** The contact the document belongs to; its name is read from the contact at every answer. */
+  contactId: number | null;
   warehouseId: number;
   userDisplayName: string;
   total: number;
@@ -27,19 +51,9 @@ export interface RecordDocument {
   returned: number;
   profit: number;
   note: string | null;
-  lines: Array<{ name: string; unit: string; displayQuantity: string; unitPrice: number; net: number; tax: number; cost: number }>;
+  lines: DocumentLine[];
   /** When the document was deleted; absent or null for a live one. */
   deletedAt?: string | null;
-  /** Payments as taken, when known; otherwise one cash payment of "paid" in the base currency stands for them. */
-  payments?: SeededPayment[];
-}
-
-export interface SeededPayment {
-  method: "cash" | "card";
-  currency: string;
-  /** Decimal text in major units of the currency. */
-  amount: string;
-  rate: string;
-  /** Base minor units. */
-  base: number;
+  /** The payments taken with the document, in the order they were taken. */
+  payments: PaymentRecord[];
 }

@@ -2,8 +2,9 @@ import Decimal from "decimal.js";
 import type { JsonMap, Principal, ServiceContext } from "./context";
 import { workspaceModel } from "./catalog_data";
 import { journalModel } from "./journal_model";
-import { listedDocuments, listedProducts, type RecordDocument } from "./records_model";
+import { listedDocuments, listedProducts, stockValue, type RecordDocument } from "./records_model";
 import { cashMovements, shiftModel, type ShiftRecord } from "./shift_model";
+import { stockMoveModel, type StockMove } from "./stock_moves";
 
 // The eleven reports, computed from the period's documents, the stock and the posted journals.
 // Every table is {"columns": [{"name", "type"}], "rows": [[…]]}; money is integer base minor units,
@@ -74,6 +75,19 @@ export function legacyReturnsOf(ctx: ServiceContext): LegacyReturn[] {
     legacyReturns.set(ctx, list);
   }
   return list;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * An instant as people read it in report cells: the local date and time of the service's clock,
+ * "yyyy-mm-dd hh:mm:ss", as the records pages show their times.
+ */
+export function localDateTime(iso: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return iso;
+  const date = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  return `${date} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
 
 function inPeriod(date: string, period: ReportPeriod): boolean {
@@ -172,18 +186,27 @@ export function itemReport(
 
 export function inventoryReport(ctx: ServiceContext): JsonMap {
   const rows = listedProducts(ctx)
-    .filter((p) => p.kind !== "service")
+    .filter((p) => p.kind === "stock" || p.kind === "raw")
     .map((p) => {
       const stock = Object.values(p.stock).reduce((a, v) => a + v, 0);
-      return [p.name, p.category, p.unit, stock, p.unitCost, Math.round((stock * p.unitCost) / 1000)];
+      // The cost per base unit may carry a fraction of a minor unit; the table rounds what it shows.
+      return [p.name, p.category, p.unit, stock, p.unitCost === null ? 0 : Number(p.unitCost), stockValue(stock, p.unitCost)];
     });
   return {
     report: {
-      columns: [col("الصنف", "String"), col("الفئة", "String"), col("الوحدة", "String"), col("المخزون"), col("تكلفة الوحدة"), col("القيمة")],
+      columns: [col("الصنف", "String"), col("الفئة", "String"), col("الوحدة", "String"), col("المخزون"), col("متوسط التكلفة", "Decimal"), col("القيمة")],
       rows,
     },
   };
 }
+
+/** The period's stock adjustments of the company. */
+function periodMoves(ctx: ServiceContext, principal: Principal, period: ReportPeriod): StockMove[] {
+  return stockMoveModel(ctx).moves.filter((m) => m.tenantId === principal.tenantId && inPeriod(m.date, period));
+}
+
+/** How a stock adjustment reads where a document's number stands: opening stock, or the reason given. */
+const OPENING_STOCK = "رصيد افتتاحي";
 
 export function stockMovementsReport(ctx: ServiceContext, principal: Principal, period: ReportPeriod): JsonMap {
   const rows: unknown[][] = [];
@@ -194,6 +217,11 @@ export function stockMovementsReport(ctx: ServiceContext, principal: Principal, 
       rows.push([document.date, String(document.number), line.name, line.unit, quantity, sign * (document.kind === "sale" ? line.cost : line.net)]);
     }
   }
+  for (const move of periodMoves(ctx, principal, period)) {
+    rows.push([move.date, move.opening ? OPENING_STOCK : move.reason, move.name, move.unit, move.quantity, move.value]);
+  }
+  // Stable: the documents' order stays within a day, adjustments after them.
+  rows.sort((a, b) => (String(a[0]) < String(b[0]) ? -1 : String(a[0]) > String(b[0]) ? 1 : 0));
   return {
     report: {
       columns: [col("التاريخ", "String"), col("المستند", "String"), col("الصنف", "String"), col("الوحدة", "String"), col("الكمية"), col("القيمة")],
@@ -230,6 +258,12 @@ function ledger(ctx: ServiceContext, principal: Principal, period: ReportPeriod)
       post("2000", "1500", d.returned);
       post("2000", "1000", d.paid);
     }
+  }
+  // Opening stock belongs to the owners; a corrected count is a cost (or a saving) of the period.
+  for (const move of periodMoves(ctx, principal, period)) {
+    const against = move.opening ? "3000" : "5000";
+    if (move.value >= 0) post("1500", against, move.value);
+    else post(against, "1500", -move.value);
   }
   for (const journal of journalModel(ctx).journals) {
     if (journal.tenantId !== principal.tenantId || !inPeriod(journal.date, period)) continue;
@@ -339,7 +373,7 @@ export function reconciliationReport(ctx: ServiceContext, principal: Principal, 
   }
   return {
     report: {
-      columns: [col("التاريخ", "String"), col("عدد الفواتير"), col("المبيعات"), col("المقبوض"), col("الفرق")],
+      columns: [col("التاريخ", "String"), col("عدد الفواتير"), col("المبيعات"), col("المبلغ المقبوض"), col("الفرق")],
       rows: [...days.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([date, [count, sales, paid]]) => [date, count, sales, paid, sales - paid]),
     },
   };
@@ -372,7 +406,8 @@ export function shiftsReport(ctx: ServiceContext, principal: Principal, period: 
       ],
       rows: shifts.map((s) => {
         const expected = s.openingBase + movedBase(ctx, s);
-        return [s.user, s.opened, s.closed, s.openingBase, expected, s.actualBase, s.actualBase === null ? null : s.actualBase - expected];
+        const closed = s.closed === null ? null : localDateTime(s.closed);
+        return [s.user, localDateTime(s.opened), closed, s.openingBase, expected, s.actualBase, s.actualBase === null ? null : s.actualBase - expected];
       }),
     },
   };
@@ -391,6 +426,7 @@ export function auditReport(ctx: ServiceContext, principal: Principal, period: R
     rows.push([journal.postedAt, "", "ترحيل قيد", journal.description]);
   }
   rows.sort((a, b) => (a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0));
+  for (const row of rows) row[0] = localDateTime(row[0]);
   return {
     report: {
       columns: [col("الوقت", "String"), col("المستخدم", "String"), col("العملية", "String"), col("الوصف", "String")],

@@ -1,6 +1,7 @@
 import Decimal from "decimal.js";
 import { ServiceError, type JsonMap, type Principal, type ServiceContext } from "./context";
 import { priceOn, workspaceModel, type ProductRecord, type WorkspaceModel } from "./catalog_data";
+import type { PaymentRecord } from "./records_types";
 
 // The stand-in's sales books: posted invoices and held orders, and the one pricing rule that the
 // quote and a posted document share. Tax is rounded line by line, as the client's provisional
@@ -23,6 +24,11 @@ export interface PricedLine {
   net: number;
   tax: number;
   total: number;
+  /**
+   * What the goods of the line cost when a sale was posted (the product's cost then), base minor
+   * units; absent on quotes and on invoices stored before costs were kept.
+   */
+  cost?: number;
 }
 
 export interface Pricing {
@@ -34,15 +40,7 @@ export interface Pricing {
   total: number;
 }
 
-export interface PaymentRecord {
-  method: "cash" | "card";
-  amount: number;
-  currency: string;
-  rate: number;
-  isChange: boolean;
-  /** The entry in base minor units, negative for the change handed back. */
-  baseAmount: number;
-}
+export type { PaymentRecord } from "./records_types";
 
 export interface Invoice {
   id: number;

@@ -18,6 +18,17 @@ function command(service: StandIn, kind: string, payload: JsonMap, expectedVersi
   return call(service, tokenOf(service, user), "POST", "/api/v1/commands", { operationId, kind, payload, expectedVersion });
 }
 
+/** The till's catalog entry of a product, from whichever page holds it. */
+async function catalogEntry(service: StandIn, id: number): Promise<JsonMap | undefined> {
+  const token = tokenOf(service, "admin");
+  for (let page = 1; ; page += 1) {
+    const answer = await call(service, token, "GET", `/api/v1/catalog?warehouseId=1&priceListId=1&pageSize=500&page=${page}`);
+    const items = answer.json.items as JsonMap[];
+    const entry = items.find((item) => (item.product as JsonMap).id === id);
+    if (entry || items.length === 0) return entry;
+  }
+}
+
 const detail = async (service: StandIn, id: number) => (await call(service, tokenOf(service, "admin"), "GET", `/api/v1/products/${id}?warehouseId=1`)).json;
 
 const newProduct = (overrides: JsonMap = {}): JsonMap => ({
@@ -74,8 +85,7 @@ describe("product.save", () => {
     const answer = await detail(service, id);
     expect(answer.product).toMatchObject({ name: "Green tea", price: 300, lastCost: 120 });
     expect(answer.sellingPrices).toEqual({ retail: 300, wholesale: 200, wholesale2: 190 });
-    const catalog = await call(service, tokenOf(service, "admin"), "GET", "/api/v1/catalog?warehouseId=1&priceListId=1");
-    const entry = (catalog.json.items as JsonMap[]).find((item) => (item.product as JsonMap).id === id);
+    const entry = await catalogEntry(service, id);
     expect(entry?.product).toMatchObject({ name: "Green tea", price: 300, version: 2 });
   });
 
@@ -164,8 +174,7 @@ describe("product.remove, unit.save, barcodes.save, stock.adjust", () => {
     expect((await command(service, "product.remove", { id: moved }, 1)).json).toMatchObject({ archived: true, version: 2 });
     expect((await detail(service, moved)).product).toMatchObject({ active: false });
     // The till still knows the archived product (held orders name it) but may not sell it.
-    const catalog = await call(service, tokenOf(service, "admin"), "GET", "/api/v1/catalog?warehouseId=1&pageSize=500&page=1");
-    const entry = (catalog.json.items as JsonMap[]).find((item) => (item.product as JsonMap).id === moved);
+    const entry = await catalogEntry(service, moved);
     expect((entry?.product as JsonMap | undefined)?.canSell).toBe(false);
     const stale = await command(service, "product.remove", { id: moved }, 1);
     expect([stale.status, stale.json.code]).toEqual([409, "version_conflict"]);

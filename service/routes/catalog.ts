@@ -1,9 +1,9 @@
 import type { Context, Hono } from "hono";
 import Decimal from "decimal.js";
 import { ServiceError, type CommandContext, type CommandResult, type JsonMap, type ServiceContext } from "../context";
-import { ean13, workspaceModel, type ProductRecord, type ProductUnit, type RecipeComponent, type WorkspaceModel } from "../catalog_data";
-import { recordsModel } from "../records_model";
-import { businessRule, invalid, isManager, isMap, requireWarehouse, salesModel } from "../sales_model";
+import { ean13, productIndex, productsChanged, workspaceModel, type ProductRecord, type ProductUnit, type RecipeComponent, type WorkspaceModel } from "../catalog_data";
+import { businessRule, invalid, isManager, isMap, requireWarehouse, salesModel, serviceDate } from "../sales_model";
+import { stockMoveModel } from "../stock_moves";
 import { requireVersion } from "./commands";
 import { requireCompanyWideManager } from "../rights";
 
@@ -30,6 +30,7 @@ const MSG_REASON = "Enter a reason.";
 const MSG_QUANTITY = "The quantity must be a number.";
 const MSG_STOCK_KIND = "Only stock items and raw materials keep stock.";
 const MSG_NEGATIVE = "The adjustment would take the stock below zero.";
+const MSG_OPENING_NEGATIVE = "Opening stock cannot be negative.";
 
 const KINDS = new Set(["stock", "raw", "recipe", "service"]);
 const AMOUNT_LIMIT = 9_000_000_000_000;
@@ -76,7 +77,7 @@ function productOf(model: WorkspaceModel, id: unknown): ProductRecord {
 
 /** The product that holds this code as its main or an additional barcode, other than `except`. */
 function barcodeOwner(model: WorkspaceModel, code: string, except: number | null): ProductRecord | undefined {
-  return model.products.find((p) => p.id !== except && (p.barcode === code || p.barcodes.includes(code)));
+  return productIndex(model).holders(code).find((p) => p.id !== except);
 }
 
 /**
@@ -261,6 +262,7 @@ function saveProduct(ctx: ServiceContext, command: CommandContext, productPayloa
     };
     model.products.push(product);
     model.productsById.set(product.id, product);
+    productsChanged(model);
     return { entityId: product.id, version: product.version };
   }
 
@@ -288,6 +290,7 @@ function saveProduct(ctx: ServiceContext, command: CommandContext, productPayloa
   });
   if (components) existing.recipe = components;
   model.productsById.set(existing.id, existing);
+  productsChanged(model);
   return { entityId: existing.id, version: existing.version };
 }
 
@@ -318,6 +321,7 @@ function catalogState(ctx: ServiceContext): CatalogState {
           if (product) model.products.splice(model.products.indexOf(product), 1);
           model.productsById.delete(id);
         }
+        productsChanged(model);
       },
     });
     states.set(ctx, made);
@@ -334,10 +338,12 @@ function removeProduct(ctx: ServiceContext, command: CommandContext): CommandRes
     product.active = false;
     product.version += 1;
     model.productsById.set(product.id, product);
+    productsChanged(model);
     return { entityId: product.id, version: product.version, archived: true };
   }
   model.products.splice(model.products.indexOf(product), 1);
   model.productsById.delete(product.id);
+  productsChanged(model);
   catalogState(ctx).removed.push(product.id);
   return { entityId: product.id, version: null, archived: false };
 }
@@ -392,6 +398,7 @@ function saveBarcodes(ctx: ServiceContext, command: CommandContext): CommandResu
   product.barcodes = withMain(product.barcode, codes);
   product.version += 1;
   model.productsById.set(product.id, product);
+  productsChanged(model);
   return { entityId: product.id, version: product.version };
 }
 
@@ -406,6 +413,12 @@ function readExpiry(value: unknown): string | null {
   return value;
 }
 
+/** The cost of one base unit the product is kept at: its average cost, else the last one paid, else 0. */
+function costOf(product: ProductRecord): Decimal {
+  const text = product.unitCost ?? product.lastCost;
+  return text === null ? new Decimal(0) : new Decimal(text);
+}
+
 function adjustStock(ctx: ServiceContext, command: CommandContext): CommandResult {
   requireManager(command);
   const model = workspaceModel(ctx);
@@ -415,7 +428,7 @@ function adjustStock(ctx: ServiceContext, command: CommandContext): CommandResul
   const reason = typeof payload.reason === "string" ? payload.reason.trim() : "";
   if (reason === "") throw businessRule(MSG_REASON);
   const quantity = decimalOf(payload.quantity, MSG_QUANTITY);
-  amountOf(payload.unitCost ?? 0);
+  const unitCost = amountOf(payload.unitCost ?? 0);
   const factor = factorOf(product, typeof payload.unit === "string" ? payload.unit : "");
   if (factor === null) throw businessRule(MSG_PRODUCT_UNIT);
   const warehouseId = requireWarehouse(model, command.principal, payload.warehouseId);
@@ -423,25 +436,54 @@ function adjustStock(ctx: ServiceContext, command: CommandContext): CommandResul
   if (payload.batchCode !== undefined && payload.batchCode !== null && typeof payload.batchCode !== "string") {
     throw invalid("The batch code must be a text.");
   }
-  const after = (product.stock[warehouseId] ?? 0) + thousandths(quantity, factor);
+  const opening = payload.opening === true;
+  if (opening && quantity.isNegative()) throw businessRule(MSG_OPENING_NEGATIVE);
+  const moved = thousandths(quantity, factor);
+  const after = (product.stock[warehouseId] ?? 0) + moved;
   if (after < 0 && !model.allowNegativeStock) throw businessRule(MSG_NEGATIVE);
+
+  // Opening stock comes in at the cost entered for its unit (0: at the product's cost); the product's
+  // average cost takes it in by weight. A correction moves stock at the product's cost and changes none.
+  const held = Object.values(product.stock).reduce((sum, q) => sum + q, 0);
+  const average = costOf(product);
+  const cost = opening && unitCost > 0 ? new Decimal(unitCost).dividedBy(factor) : average;
+  if (opening && unitCost > 0) {
+    const weight = new Decimal(Math.max(held, 0)).plus(moved);
+    if (weight.isPositive()) {
+      const value = average.times(Math.max(held, 0)).plus(cost.times(moved));
+      product.unitCost = value.dividedBy(weight).toDecimalPlaces(3, Decimal.ROUND_HALF_UP).toFixed();
+    }
+    product.lastCost = cost.toDecimalPlaces(3, Decimal.ROUND_HALF_UP).toFixed();
+  }
   product.stock = { ...product.stock, [warehouseId]: after };
   product.stockMoved = true;
   model.productsById.set(product.id, product);
+  const book = stockMoveModel(ctx);
+  book.moves.push({
+    id: book.nextId++,
+    tenantId: command.principal.tenantId,
+    date: serviceDate(ctx),
+    at: new Date(ctx.now()).toISOString(),
+    productId: product.id,
+    name: product.name,
+    unit: product.unit,
+    warehouseId,
+    quantity: moved,
+    value: cost.times(moved).dividedBy(1000).toDecimalPlaces(0, Decimal.ROUND_HALF_UP).toNumber(),
+    opening,
+    reason,
+  });
   // A stock move is not a change of the product record: its version stays.
   return { entityId: product.id, version: product.version, stock: after };
 }
 
-/** An EAN-13 that no product of the catalog or the lists holds, counted up from the last one handed out. */
+/** An EAN-13 that no product holds, counted up from the last one handed out. */
 function suggestBarcode(ctx: ServiceContext, state: CatalogState): string {
-  const model = workspaceModel(ctx);
-  const taken = new Set<string>();
-  for (const p of model.products) for (const code of [p.barcode, ...p.barcodes]) taken.add(code);
-  for (const p of recordsModel(ctx).extraProducts) for (const code of [p.barcode, ...p.barcodes]) taken.add(code);
+  const index = productIndex(workspaceModel(ctx));
   for (;;) {
     const code = ean13(`21${String(state.nextSuggestion).padStart(10, "0")}`);
     state.nextSuggestion += 1;
-    if (!taken.has(code)) return code;
+    if (index.holders(code).length === 0) return code;
   }
 }
 
@@ -453,6 +495,7 @@ export function registerCatalog(app: Hono, ctx: ServiceContext): void {
   ctx.commands.set("barcodes.save", (command) => saveBarcodes(ctx, command));
   ctx.commands.set("stock.adjust", (command) => adjustStock(ctx, command));
   catalogState(ctx);
+  stockMoveModel(ctx);
 
   // Before the detail: "barcode-suggestion" is no product id.
   app.get("/api/v1/products/barcode-suggestion", (c) => {

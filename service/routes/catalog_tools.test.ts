@@ -7,7 +7,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createService, type StandIn } from "../app";
 import type { JsonMap } from "../context";
 import { workspaceModel } from "../catalog_data";
-import { recordsModel } from "../records_model";
 import { barcodeSymbol, code128Values, _CODE128_PATTERNS } from "../barcode_symbols";
 import { parseCsv } from "../import_sheet";
 import { readFileSync } from "node:fs";
@@ -109,7 +108,8 @@ describe("the import preview", () => {
   it("marks rows without a name, with a bad price, a repeated or taken barcode, or an existing product without update", async () => {
     const service = createService();
     const admin = tokenOf(service, "admin");
-    const extra = recordsModel(service.ctx).extraProducts[0];
+    // An archived product keeps its barcode: an import can neither take nor change it.
+    const extra = workspaceModel(service.ctx).products.find((p) => p.active === false)!;
     const rows = [
       "Name,Price,Barcode",
       " ,1,",
@@ -187,10 +187,10 @@ describe("the bulk commands", () => {
     const databasePath = join(folder, "standin.db");
     const service = createService({ databasePath });
     const accountant = tokenOf(service, "accountant");
-    const service_ = recordsModel(service.ctx).extraProducts.find((p) => p.kind === "service" && p.active)!;
+    const service_ = workspaceModel(service.ctx).products.find((p) => p.kind === "service" && p.active !== false && !p.stockMoved)!;
     // A stock adjustment is a stock move: the product is archived, never deleted.
     workspaceModel(service.ctx).productsById.get(3)!.stockMoved = true;
-    const active = recordsModel(service.ctx).extraProducts.filter((p) => p.active).length + workspaceModel(service.ctx).products.length;
+    const active = workspaceModel(service.ctx).products.filter((p) => p.active !== false).length;
     const all = (await call(service, accountant, "POST", "/api/v1/products/removal-preview", { all: true })).json;
     expect(all.total).toBe(active);
     expect((all.items as JsonMap[]).length).toBe(active);

@@ -1,9 +1,7 @@
 import type { Context, Hono } from "hono";
 import Decimal from "decimal.js";
 import { ServiceError, type CommandContext, type JsonMap, type Principal, type ServiceContext } from "../context";
-import { ean13, workspaceModel, type ProductRecord, type WorkspaceModel } from "../catalog_data";
-import { recordsModel, type ListedProduct } from "../records_model";
-import { salesModel } from "../sales_model";
+import { ean13, importMatch, productIndex, productsChanged, workspaceModel, type ProductRecord, type WorkspaceModel } from "../catalog_data";
 import { productHasTransactions } from "./catalog";
 import { barcodeSymbol } from "../barcode_symbols";
 import {
@@ -137,52 +135,21 @@ function takeOutOfCatalog(catalog: WorkspaceModel, ids: ReadonlySet<number>): vo
   if (ids.size === 0) return;
   catalog.products = catalog.products.filter((p) => !ids.has(p.id));
   for (const id of ids) if (Map.prototype.has.call(catalog.productsById, id)) catalog.productsById.delete(id);
+  productsChanged(catalog);
 }
 
-/** A product of the catalog or of the longer product list, as the tools see it. */
-interface ToolProduct {
-  id: number;
-  name: string;
-  barcode: string;
-  barcodes: string[];
-  /** Retail price in base minor units. */
-  price: number;
-  stock: Record<number, number>;
-  catalog: ProductRecord | null;
-  listed: ListedProduct | null;
-}
-
-function fromCatalog(product: ProductRecord): ToolProduct {
-  return { id: product.id, name: product.name, barcode: product.barcode, barcodes: product.barcodes, price: product.prices.retail, stock: product.stock, catalog: product, listed: null };
-}
-
-function fromList(product: ListedProduct): ToolProduct {
-  return { id: product.id, name: product.name, barcode: product.barcode, barcodes: [product.barcode, ...product.barcodes], price: product.price, stock: product.stock, catalog: null, listed: product };
-}
-
-/** Every product in the order the product list shows them. */
-function allProducts(ctx: ServiceContext): ToolProduct[] {
-  catalogToolsModel(ctx);
-  return [...workspaceModel(ctx).products.map(fromCatalog), ...recordsModel(ctx).extraProducts.map(fromList)];
-}
-
-function productById(ctx: ServiceContext, id: number): ToolProduct | null {
+function productById(ctx: ServiceContext, id: number): ProductRecord | null {
   catalogToolsModel(ctx);
   const catalog = workspaceModel(ctx);
-  if (Map.prototype.has.call(catalog.productsById, id)) return fromCatalog(catalog.productsById.get(id)!);
-  const listed = recordsModel(ctx).extraProducts.find((p) => p.id === id);
-  return listed ? fromList(listed) : null;
+  return (Map.prototype.get.call(catalog.productsById, id) as ProductRecord | undefined) ?? null;
 }
 
 /**
  * Whether a product has invoices or stock moves, so that removing it archives it instead of
- * deleting it. A catalog product answers as the product editor's removal does; a product of the
- * longer list keeps no moves of its own, so stock it holds stands for them.
+ * deleting it, as the product editor's removal decides.
  */
-export function removalArchives(ctx: ServiceContext, product: ToolProduct): boolean {
-  if (product.catalog) return productHasTransactions(ctx, product.catalog);
-  if (salesModel(ctx).invoices.some((invoice) => invoice.lines.some((line) => line.productId === product.id))) return true;
-  return Object.values(product.stock).some((quantity) => quantity !== 0);
+export function removalArchives(ctx: ServiceContext, product: ProductRecord): boolean {
+  return productHasTransactions(ctx, product);
 }
 
 // ---- import ---------------------------------------------------------------------------------------------
@@ -223,37 +190,14 @@ function baseDigits(model: WorkspaceModel): number {
   return model.currencies.find((c) => c.code === model.baseCurrency)?.minorDigits ?? 2;
 }
 
-function sameName(a: string, b: string): boolean {
-  return a.trim().toLowerCase() === b.trim().toLowerCase();
-}
-
-/** The barcodes of products an import cannot change: the longer list's and the archived ones. */
-function reservedBarcodes(ctx: ServiceContext): Set<string> {
-  const reserved = new Set<string>();
-  for (const product of recordsModel(ctx).extraProducts) {
-    reserved.add(product.barcode);
-    for (const code of product.barcodes) reserved.add(code);
-  }
-  for (const product of workspaceModel(ctx).products) {
-    if (product.active === false) for (const code of product.barcodes) reserved.add(code);
-  }
-  return reserved;
-}
-
-/** The active product a row changes: the one with its barcode, else the one with its name. */
-function catalogMatch(catalog: WorkspaceModel, barcode: string, name: string): ProductRecord | null {
-  const active = catalog.products.filter((p) => p.active !== false);
-  if (barcode !== "") {
-    const byCode = active.find((p) => p.barcodes.includes(barcode));
-    if (byCode) return byCode;
-  }
-  return active.find((p) => sameName(p.name, name)) ?? null;
+/** Whether an import cannot use the code: an archived product holds it, and archived products are not changed. */
+function reservedBarcode(catalog: WorkspaceModel, code: string): boolean {
+  return productIndex(catalog).holders(code).some((p) => p.active === false);
 }
 
 function importPreview(ctx: ServiceContext, sheet: SheetRow[], updateExisting: boolean): JsonMap {
   const catalog = workspaceModel(ctx);
   const digits = baseDigits(catalog);
-  const reserved = reservedBarcodes(ctx);
   const seenCodes = new Set<string>();
   const matched = new Set<number>();
   const preview: JsonMap[] = [];
@@ -279,10 +223,10 @@ function importPreview(ctx: ServiceContext, sheet: SheetRow[], updateExisting: b
     else if (price === null) error = ROW_BAD_PRICE;
     else if (barcode !== "" && !BARCODE_TEXT.test(barcode)) error = ROW_BAD_BARCODE;
     else if (barcode !== "" && seenCodes.has(barcode)) error = ROW_REPEATED_BARCODE;
-    else if (barcode !== "" && reserved.has(barcode)) error = ROW_TAKEN_BARCODE;
+    else if (barcode !== "" && reservedBarcode(catalog, barcode)) error = ROW_TAKEN_BARCODE;
     let match: ProductRecord | null = null;
     if (error === null) {
-      match = catalogMatch(catalog, barcode, name);
+      match = importMatch(catalog, barcode, name);
       if (match && !updateExisting) error = ROW_EXISTS;
       else if (match && matched.has(match.id)) error = ROW_SAME_PRODUCT;
     }
@@ -386,7 +330,7 @@ function applyImport(ctx: ServiceContext, command: CommandContext): JsonMap {
   const { rows, expected } = importRowsOf(command.payload);
   const catalog = workspaceModel(ctx);
   const tools = catalogToolsModel(ctx);
-  const reserved = reservedBarcodes(ctx);
+  const index = productIndex(catalog);
   // Everything is checked before anything changes: an import applies whole or not at all.
   for (const row of rows) {
     if (row.productId !== null) {
@@ -394,19 +338,18 @@ function applyImport(ctx: ServiceContext, command: CommandContext): JsonMap {
       if (!product || product.active === false || product.version !== expected.get(row.productId)) throw businessRule(CHANGED_SINCE_REVIEW);
     }
     if (row.barcode !== "") {
-      if (reserved.has(row.barcode)) throw businessRule(CHANGED_SINCE_REVIEW);
-      const holder = catalog.products.find((p) => p.barcodes.includes(row.barcode));
+      if (reservedBarcode(catalog, row.barcode)) throw businessRule(CHANGED_SINCE_REVIEW);
+      const holder = index.holders(row.barcode)[0];
       if (holder && holder.id !== row.productId) throw businessRule(CHANGED_SINCE_REVIEW);
     }
-    if (row.productId === null && catalog.products.some((p) => p.active !== false && sameName(p.name, row.name))) {
+    if (row.productId === null && index.named(row.name).some((p) => p.active !== false)) {
       throw businessRule(CHANGED_SINCE_REVIEW);
     }
   }
   let nextId = Math.max(
     tools.nextProductId,
-    ...catalog.products.map((p) => p.id + 1),
-    ...recordsModel(ctx).extraProducts.map((p) => p.id + 1),
-    ...[...tools.removed].map((id) => id + 1),
+    catalog.products.reduce((max, p) => Math.max(max, p.id + 1), 1),
+    [...tools.removed].reduce((max, id) => Math.max(max, id + 1), 1),
   );
   let added = 0;
   let updated = 0;
@@ -455,12 +398,13 @@ function applyImport(ctx: ServiceContext, command: CommandContext): JsonMap {
     added += 1;
   }
   tools.nextProductId = nextId;
+  productsChanged(catalog);
   return { entityId: null, version: null, added, updated };
 }
 
 // ---- removal --------------------------------------------------------------------------------------------
 
-function removalItem(ctx: ServiceContext, product: ToolProduct): JsonMap {
+function removalItem(ctx: ServiceContext, product: ProductRecord): JsonMap {
   const archive = removalArchives(ctx, product);
   return { id: product.id, name: product.name, reason: archive ? REASON_ARCHIVE : REASON_DELETE, archive };
 }
@@ -481,23 +425,20 @@ function applyRemoval(ctx: ServiceContext, command: CommandContext): JsonMap {
   if (archive.size !== expectedArchived.length || expectedArchived.some((id) => !archive.has(id))) throw businessRule(CHANGED_SINCE_REVIEW);
   const tools = catalogToolsModel(ctx);
   const catalog = workspaceModel(ctx);
-  const records = recordsModel(ctx);
   const gone = new Set<number>();
-  for (const product of products as ToolProduct[]) {
+  for (const product of products as ProductRecord[]) {
     if (!archive.has(product.id)) {
       gone.add(product.id);
       tools.removed.add(product.id);
-    } else if (product.catalog) {
+    } else {
       // Archived as the product editor archives: kept for the books, no longer active.
       const record = catalog.productsById.get(product.id)!;
       record.active = false;
       record.version += 1;
-    } else if (product.listed) {
-      product.listed.active = false;
     }
   }
   takeOutOfCatalog(catalog, gone);
-  records.extraProducts = records.extraProducts.filter((p) => !gone.has(p.id));
+  productsChanged(catalog);
   return { entityId: null, version: null, deleted: ids.length - archive.size, archived: archive.size };
 }
 
@@ -547,7 +488,7 @@ export function labelLayout(ctx: ServiceContext, body: JsonMap): JsonMap {
   }));
   const catalog = workspaceModel(ctx);
   const digits = baseDigits(catalog);
-  const priceText = `${new Decimal(product.price).dividedBy(new Decimal(10).pow(digits)).toFixed(digits).replace(/\B(?=(\d{3})+(?!\d))/g, ",")} ${catalog.baseCurrency}`;
+  const priceText = `${new Decimal(product.prices.retail).dividedBy(new Decimal(10).pow(digits)).toFixed(digits).replace(/\B(?=(\d{3})+(?!\d))/g, ",")} ${catalog.baseCurrency}`;
   return {
     options: { widthMm: width, heightMm: height, marginMm: margin, copies, dpi, showName, showPrice },
     name: product.name,
@@ -619,10 +560,11 @@ export function registerCatalogTools(app: Hono, ctx: ServiceContext): void {
     requireRemover(ctx.requireAuth(c));
     const body: unknown = await c.req.json();
     if (!isMap(body)) throw invalid(BAD_REMOVAL_REQUEST);
-    let products: ToolProduct[];
+    let products: ProductRecord[];
     if (body.all === true) {
       // Archived products are out of use already; the whole catalog is the active part of it.
-      products = allProducts(ctx).filter((p) => (p.catalog ? p.catalog.active !== false : p.listed?.active !== false));
+      catalogToolsModel(ctx);
+      products = workspaceModel(ctx).products.filter((p) => p.active !== false);
     } else {
       const ids = idList(body.ids, BAD_REMOVAL_REQUEST, true);
       const seen = new Set<number>();

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { createService, type StandIn } from "../app";
 import type { JsonMap } from "../context";
 import { recordsModel } from "../records_model";
+import { FILLER_ID_BASE, workspaceModel } from "../catalog_data";
 import { BASE, call, tokenOf } from "./routes.test_support";
 
 function send(service: StandIn, token: string, payload: JsonMap, expectedVersion?: number, operationId = randomUUID()) {
@@ -24,8 +25,8 @@ describe("record lists of the stand-in", () => {
     const kinds = new Set((first.json.items as JsonMap[]).map((i) => (i.product as JsonMap).kind));
     expect([...kinds].sort()).toEqual(["raw", "recipe", "service", "stock"]);
 
-    const extra = recordsModel(service.ctx).extraProducts.find((p) => p.barcodes.length > 0)!;
-    const byExtra = await call(service, admin, "GET", `/api/v1/products?warehouseId=1&pageSize=500&page=1&q=${extra.barcodes[0]}`);
+    const extra = workspaceModel(service.ctx).products.find((p) => p.id >= FILLER_ID_BASE && p.barcodes.length > 1)!;
+    const byExtra = await call(service, admin, "GET", `/api/v1/products?warehouseId=1&pageSize=500&page=1&q=${extra.barcodes[1]}`);
     expect((byExtra.json.items as JsonMap[]).map((i) => (i.product as JsonMap).id)).toEqual([extra.id]);
     const arabic = await call(service, admin, "GET", `/api/v1/products?warehouseId=1&pageSize=5&page=1&q=${encodeURIComponent("شاي")}`);
     expect((arabic.json.total as number) > 0).toBe(true);

@@ -3,10 +3,15 @@ import { ServiceError, type CommandContext, type JsonMap, type Principal, type S
 import { workspaceModel } from "../catalog_data";
 import { isManager, requireWarehouse } from "../sales_model";
 import {
+  contactBalances,
+  contactNameOf,
   listedDocuments,
   listedProducts,
+  outstandingOf,
   recordsModel,
+  stockValue,
   type ContactRecord,
+  type PaymentRecord,
   type RecordDocument,
 } from "../records_model";
 import { requireVersion } from "./commands";
@@ -88,30 +93,29 @@ function paged<T>(ctx: ServiceContext, all: T[], page: number, size: number): { 
   return { items, total: all.length + (page > 1 ? control.totalDrift : 0) };
 }
 
-function contactJson(contact: ContactRecord): JsonMap {
+function contactJson(contact: ContactRecord, balance: number): JsonMap {
   return {
-    contact: { id: contact.id, name: contact.name, phone: contact.phone, balance: contact.balance, limit: contact.limit },
+    contact: { id: contact.id, name: contact.name, phone: contact.phone, balance, limit: contact.limit },
     version: contact.version,
   };
 }
 
 function statusOf(document: RecordDocument): string {
-  const outstanding = document.total - document.returned - document.paid;
-  if (outstanding <= 0) return "مدفوعة";
+  if (outstandingOf(document) <= 0) return "مدفوعة";
   return document.paid > 0 ? "مدفوعة جزئيًا" : "غير مدفوعة";
 }
 
-function documentRow(document: RecordDocument, withProfit: boolean): JsonMap {
+function documentRow(ctx: ServiceContext, document: RecordDocument, withProfit: boolean): JsonMap {
   const row: JsonMap = {
     id: document.id,
     number: document.number,
     date: document.date,
     issuedAt: document.issuedAt,
-    contact: document.contact,
+    contact: contactNameOf(ctx, document),
     total: document.total,
     paid: document.paid,
     returned: document.returned,
-    outstanding: Math.max(0, document.total - document.returned - document.paid),
+    outstanding: outstandingOf(document),
     status: statusOf(document),
   };
   if (withProfit) row.profit = document.profit;
@@ -125,36 +129,29 @@ function visible(principal: Principal, document: RecordDocument): boolean {
 
 const METHOD_WORDS = { cash: "نقدي", card: "بطاقة / بنك" } as const;
 
-/**
- * The payments as taken, then those paid later ("document.pay"). A document whose first payments
- * are not kept shows what they came to as one cash payment in the base currency.
- */
+/** One payment as a row of the payments table: the change reads as a negative cash entry. */
+function paymentRow(date: string, payment: PaymentRecord): unknown[] {
+  const method = payment.isChange ? "الباقي النقدي" : METHOD_WORDS[payment.method];
+  return [date, method, payment.currency, payment.isChange ? -payment.amount : payment.amount, payment.rate, payment.baseAmount];
+}
+
+/** The payments as they were taken with the document, then those paid later ("document.pay"). */
 function paymentRows(ctx: ServiceContext, document: RecordDocument): unknown[][] {
   const later = shiftModel(ctx).payments.filter((p) => p.documentId === document.id && p.tenantId === document.tenantId);
-  const laterRows = later.flatMap((entry) =>
-    entry.payments.map((p) => [
-      entry.at.slice(0, 10),
-      p.isChange ? "الباقي النقدي" : METHOD_WORDS[p.method],
-      p.currency,
-      p.isChange ? -p.amount : p.amount,
-      p.rate,
-      p.baseAmount,
-    ]),
-  );
-  if (document.payments) {
-    return [...document.payments.map((p) => [document.date, METHOD_WORDS[p.method], p.currency, p.amount, p.rate, p.base]), ...laterRows];
-  }
-  const first = document.paid - later.reduce((sum, entry) => sum + entry.payments.reduce((a, p) => a + p.baseAmount, 0), 0);
-  return [...(first > 0 ? [[document.date, "نقدي", "USD", first / 100, 1, first]] : []), ...laterRows];
+  return [
+    ...document.payments.map((p) => paymentRow(document.date, p)),
+    ...later.flatMap((entry) => entry.payments.map((p) => paymentRow(entry.at.slice(0, 10), p))),
+  ];
 }
 
 function details(ctx: ServiceContext, document: RecordDocument, manager: boolean): JsonMap {
-  const row = documentRow(document, false);
+  const row = documentRow(ctx, document, false);
+  const contact = row.contact as string;
   const answer: JsonMap = {
     document: {
       number: document.number,
       date: document.date,
-      contact: document.contact === "" ? null : document.contact,
+      contact: contact === "" ? null : contact,
       kind: document.kind,
       total: document.total,
       paid: document.paid,
@@ -231,7 +228,6 @@ function saveContact(ctx: ServiceContext, command: CommandContext): JsonMap & { 
       kind,
       name: name.trim(),
       phone: phone.trim(),
-      balance: 0,
       limit,
       version: 1,
     };
@@ -260,11 +256,7 @@ export function registerRecords(app: Hono, ctx: ServiceContext): void {
     const page = pageValue(c, "page", 1, 1_000_000);
     const q = searchValue(c);
     const all = listedProducts(ctx).filter(
-      (p) =>
-        q === "" ||
-        p.name.toLowerCase().includes(q) ||
-        p.barcode.toLowerCase().includes(q) ||
-        p.barcodes.some((b) => b.toLowerCase().includes(q)),
+      (p) => q === "" || p.name.toLowerCase().includes(q) || p.barcodes.some((b) => b.toLowerCase().includes(q)),
     );
     const { items, total } = paged(ctx, all, page, size);
     const manager = isManager(principal);
@@ -275,15 +267,15 @@ export function registerRecords(app: Hono, ctx: ServiceContext): void {
           id: p.id,
           name: p.name,
           category: p.category,
-          price: p.price,
+          price: p.prices.retail,
           barcode: p.barcode,
           kind: p.kind,
           unit: p.unit,
           stock,
-          active: p.active,
+          active: p.active !== false,
         };
-        if (manager) product.value = Math.round((stock * p.unitCost) / 1000);
-        return { product, barcodes: p.barcodes };
+        if (manager) product.value = stockValue(stock, p.unitCost);
+        return { product, barcodes: p.barcodes.filter((b) => b !== p.barcode) };
       }),
       total,
     });
@@ -293,9 +285,10 @@ export function registerRecords(app: Hono, ctx: ServiceContext): void {
     const principal = ctx.requireAuth(c);
     const kind = c.req.query("kind");
     if (kind !== "customer" && kind !== "supplier") throw invalid(MSG_CONTACT_KIND);
+    const balances = contactBalances(ctx, principal.tenantId);
     const rows = recordsModel(ctx)
       .contacts.filter((contact) => contact.tenantId === principal.tenantId && contact.kind === kind)
-      .map(contactJson);
+      .map((contact) => contactJson(contact, balances.get(contact.id) ?? 0));
     return c.json(rows);
   });
 
@@ -315,11 +308,11 @@ export function registerRecords(app: Hono, ctx: ServiceContext): void {
       if ((from !== null && d.date < from) || (to !== null && d.date > to)) return false;
       const issued = Date.parse(d.issuedAt);
       if ((fromAt !== null && issued < fromAt) || (beforeAt !== null && issued >= beforeAt)) return false;
-      return q === "" || String(d.number).toLowerCase().includes(q) || d.contact.toLowerCase().includes(q);
+      return q === "" || String(d.number).toLowerCase().includes(q) || contactNameOf(ctx, d).toLowerCase().includes(q);
     });
     const { items, total } = paged(ctx, all, page, size);
     const withProfit = isManager(principal) && kind === "sale";
-    return c.json({ items: items.map((d) => documentRow(d, withProfit)), total });
+    return c.json({ items: items.map((d) => documentRow(ctx, d, withProfit)), total });
   });
 
   app.get("/api/v1/documents/:id", (c) => {

@@ -186,7 +186,7 @@ describe("collections and unpaid documents of the stand-in", () => {
 
     // The partly paid invoice's payment is in pounds; the deleted one says so.
     const partly = await call(service, token, `/api/v1/documents/${String(invoices[1].id)}`);
-    expect((partly.json.payments as Table).rows).toEqual([[expect.any(String), "بطاقة / بنك", "LBP", "1343000", expect.any(String), 1500]]);
+    expect((partly.json.payments as Table).rows).toEqual([[expect.any(String), "بطاقة / بنك", "LBP", 1343000, 0.0000111732, 1500]]);
     const deleted = recordsModel(service.ctx).documents.find((d) => d.number === "S-90003")!;
     const details = await call(service, token, `/api/v1/documents/${deleted.id}`);
     expect((details.json.document as JsonMap).deletedAt).not.toBeNull();

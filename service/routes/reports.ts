@@ -1,7 +1,7 @@
 import type { Context, Hono } from "hono";
 import { ServiceError, type JsonMap, type Principal, type ServiceContext } from "../context";
 import { isManager } from "../sales_model";
-import { listedDocuments, recordsModel, type RecordDocument } from "../records_model";
+import { listedDocuments, outstandingOf, recordsModel, type RecordDocument } from "../records_model";
 import { authModel } from "./auth";
 import { requireCollectionReader } from "../rights";
 import {
@@ -108,19 +108,15 @@ function mayCollect(ctx: ServiceContext, principal: Principal): boolean {
   return authModel(ctx).users.find((u) => u.id === principal.userId)?.canCollectCustomerPayments === true;
 }
 
-function outstandingOf(document: RecordDocument): number {
-  return Math.max(0, document.total - document.returned - document.paid);
-}
-
 /** The live documents of a contact that still owe something, oldest first. */
-function unpaidOf(ctx: ServiceContext, principal: Principal, name: string, kind: "sale" | "purchase"): RecordDocument[] {
+function unpaidOf(ctx: ServiceContext, principal: Principal, contactId: number, kind: "sale" | "purchase"): RecordDocument[] {
   return listedDocuments(ctx)
     .filter(
       (d) =>
         d.tenantId === principal.tenantId &&
         (principal.allBranches || principal.branchIds.includes(d.warehouseId)) &&
         d.kind === kind &&
-        d.contact === name &&
+        d.contactId === contactId &&
         !d.deletedAt &&
         outstandingOf(d) > 0,
     )
@@ -144,7 +140,7 @@ export function registerReports(app: Hono, ctx: ServiceContext): void {
     const rows: JsonMap[] = [];
     for (const contact of recordsModel(ctx).contacts) {
       if (contact.tenantId !== principal.tenantId || contact.kind !== "customer") continue;
-      const outstanding = unpaidOf(ctx, principal, contact.name, "sale").reduce((a, d) => a + outstandingOf(d), 0);
+      const outstanding = unpaidOf(ctx, principal, contact.id, "sale").reduce((a, d) => a + outstandingOf(d), 0);
       if (outstanding > 0) rows.push({ id: contact.id, name: contact.name, phone: contact.phone, outstanding });
     }
     return c.json(rows);
@@ -159,7 +155,7 @@ export function registerReports(app: Hono, ctx: ServiceContext): void {
       : undefined;
     if (!contact) throw new ServiceError(404, "not_found", MSG_CONTACT);
     requireCollectionReader(principal, contact.kind);
-    const invoices = unpaidOf(ctx, principal, contact.name, contact.kind === "supplier" ? "purchase" : "sale");
+    const invoices = unpaidOf(ctx, principal, contact.id, contact.kind === "supplier" ? "purchase" : "sale");
     return c.json({
       id: contact.id,
       name: contact.name,

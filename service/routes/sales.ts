@@ -3,7 +3,7 @@ import Decimal from "decimal.js";
 import { ServiceError, type CommandContext, type JsonMap, type Principal, type ServiceContext } from "../context";
 import { workspaceModel, type ProductRecord } from "../catalog_data";
 import { authModel } from "./auth";
-import { POSTED_ID_BASE } from "../records_model";
+import { lineCost, POSTED_ID_BASE } from "../records_model";
 import { callerQuoteLines, saleDiscountRight } from "../rights";
 import { checkLines } from "../limits";
 import {
@@ -144,7 +144,8 @@ function postDocument(ctx: ServiceContext, command: CommandContext): JsonMap & {
     discountBps: discount.bps,
     flatDiscount: discount.flat,
     note: typeof payload.note === "string" ? payload.note : "",
-    lines: pricing.lines,
+    // The cost of each line is the product's cost at the sale, so later cost changes leave its profit as it was.
+    lines: kind === "sale" ? pricing.lines.map((line) => ({ ...line, cost: lineCost(model.productsById.get(line.productId), line.quantity, line.factor) })) : pricing.lines,
     payments,
     subtotal: pricing.subtotal,
     discount: pricing.discount,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { workspaceModel } from "../../service/catalog_data";
+import { DEMO_PRODUCT_COUNT, workspaceModel } from "../../service/catalog_data";
 import { ApiClient, MemorySecrets } from "./api";
 import { AppState } from "./app_state";
 import { CartItem } from "./cart";
@@ -118,8 +118,8 @@ describe("refreshWorkspace", () => {
     expect(state.me.user).toMatchObject({ id: 1, role: "admin" });
     expect(state.currencyTable.baseCurrency).toBe("USD");
     expect(state.taxBps).toBe(1100);
-    expect(state.catalog).toHaveLength(14);
-    expect(state.purchaseCatalog).toHaveLength(14);
+    expect(state.catalog).toHaveLength(DEMO_PRODUCT_COUNT);
+    expect(state.purchaseCatalog).toHaveLength(DEMO_PRODUCT_COUNT);
     expect(state.categories.map((c) => c.name)).toContain("Bakery");
     // 41.005 per croissant, bought by the piece.
     expect(state.purchaseCatalog.find((e) => (e.product as JsonMap).id === 6)?.price).toBe(41);
@@ -128,10 +128,11 @@ describe("refreshWorkspace", () => {
     expect(Object.keys(cache).sort()).toEqual(
       ["catalog", "categories", "currencies", "me", "priceListId", "priceLists", "purchaseCatalog", "warehouseId", "warehouses"].sort(),
     );
-    expect(catalogRequests(sent).map((r) => r.path)).toEqual([
-      "/api/v1/catalog?warehouseId=1&priceListId=1&purchase=false&page=1&pageSize=500",
-      "/api/v1/catalog?warehouseId=1&priceListId=1&purchase=true&page=1&pageSize=500",
-    ]);
+    expect(catalogRequests(sent).map((r) => r.path)).toEqual(
+      ["false", "true"].flatMap((purchase) =>
+        [1, 2, 3].map((page) => `/api/v1/catalog?warehouseId=1&priceListId=1&purchase=${purchase}&page=${page}&pageSize=500`),
+      ),
+    );
     expect(state.online).toBe(true);
     const rates = state.currencies.ratesExact as Record<string, unknown>;
     expect(Object.values(rates).every((rate) => typeof rate === "string")).toBe(true);
@@ -151,7 +152,7 @@ describe("refreshWorkspace", () => {
   it("reads no purchase catalog for a user who is not a manager", async () => {
     const sent: SentRequest[] = [];
     const { state } = await world("cashier", { sent });
-    expect(state.catalog).toHaveLength(14);
+    expect(state.catalog).toHaveLength(DEMO_PRODUCT_COUNT);
     expect(state.purchaseCatalog).toEqual([]);
     expect(catalogRequests(sent).every((r) => r.path.includes("purchase=false"))).toBe(true);
   });
@@ -327,7 +328,7 @@ describe("selectWorkspace", () => {
     await state.selectWorkspace({ priceListId: 2 });
     expect([state.warehouseId, state.priceListId]).toEqual([1, 2]);
     expect(state.catalog[0].price).toBe(45);
-    expect(catalogRequests(sent).map((r) => r.path.includes("priceListId=2"))).toEqual([true, true]);
+    expect(catalogRequests(sent).map((r) => r.path.includes("priceListId=2"))).toEqual([true, true, true, true, true, true]);
     expect(await store.read(`workspace:${state.scope}`)).toBe('{"warehouseId":1,"priceListId":2}');
     const cache = JSON.parse((await store.read(`workspace-cache:${state.cacheScope}`))!) as JsonMap;
     expect(cache.priceListId).toBe(2);

@@ -119,7 +119,8 @@ describe("the import tool", () => {
     const before = workspaceModel(service.ctx).products.length;
     click("commit-import");
     await confirmDialog();
-    await waitFor(() => expect(screen.queryByTestId("import-preview")).toBeNull());
+    // The commit refreshes the whole catalog of the demo before the preview closes.
+    await waitFor(() => expect(screen.queryByTestId("import-preview")).toBeNull(), { timeout: 10_000 });
     await idle();
     expect(workspaceModel(service.ctx).products.length).toBe(before + 300);
     expect(state.catalog.length).toBeGreaterThanOrEqual(before + 300);

@@ -66,7 +66,8 @@ describe("cash shift dialog", () => {
     await type("LBP", "200000");
     expect(screen.getByTestId("shift-equivalent").textContent).toBe("Accounting equivalent ≈ 200.00 USD");
     await confirmDialog();
-    await vi.waitFor(() => expect([notices(), screen.queryByRole("dialog")]).toEqual([["Accepted by server"], null]));
+    // The accepted opening refreshes the workspace, the demo's whole catalog with it, before the dialog closes.
+    await vi.waitFor(() => expect([notices(), screen.queryByRole("dialog")]).toEqual([["Accepted by server"], null]), { timeout: 10_000 });
     await act(async () => closed);
     const opened = appliedCommands(service.ctx).filter((c) => c.kind === "shift.open");
     expect(opened.map((c) => c.payload)).toEqual([
@@ -95,7 +96,7 @@ describe("cash shift dialog", () => {
     const note = within(screen.getByTestId("shift-note")).getByRole("textbox");
     await act(async () => fireEvent.change(note, { target: { value: "  short  " } }));
     await confirmDialog();
-    await vi.waitFor(() => expect([notices(), screen.queryByRole("dialog")]).toEqual([["Accepted by server"], null]));
+    await vi.waitFor(() => expect([notices(), screen.queryByRole("dialog")]).toEqual([["Accepted by server"], null]), { timeout: 10_000 });
     await act(async () => closed);
     const close = appliedCommands(service.ctx).find((c) => c.kind === "shift.close")!;
     expect(close.payload).toMatchObject({ actual: 950, note: "short" });

@@ -1,0 +1,54 @@
+import type { ServiceContext } from "./context";
+
+// The stock adjustments of the product editor, as the books keep them. An opening adjustment puts
+// stock that was there before the books began into them: it is valued at the cost entered with it
+// and stands against the owner's equity. Any other adjustment corrects a count: it moves stock at
+// the product's cost and the difference is a cost of the period.
+
+export interface StockMove {
+  id: number;
+  tenantId: number;
+  /** Local calendar date of the service, year-month-day. */
+  date: string;
+  at: string;
+  productId: number;
+  name: string;
+  /** The product's base unit. */
+  unit: string;
+  warehouseId: number;
+  /** Thousandths of the base unit, negative for stock taken out. */
+  quantity: number;
+  /** What the moved stock is worth, base minor units, negative for stock taken out. */
+  value: number;
+  opening: boolean;
+  reason: string;
+}
+
+export interface StockMoveModel {
+  moves: StockMove[];
+  nextId: number;
+}
+
+const models = new WeakMap<ServiceContext, StockMoveModel>();
+
+export function stockMoveModel(ctx: ServiceContext): StockMoveModel {
+  let model = models.get(ctx);
+  if (!model) {
+    const made: StockMoveModel = { moves: [], nextId: 1 };
+    ctx.store.attach("stock-moves", {
+      complete: true,
+      *rows() {
+        yield ["counters", { nextId: made.nextId }];
+        for (const move of made.moves) yield [`move:${move.id}`, move];
+      },
+      restore(rows) {
+        Object.assign(made, rows.get("counters") ?? {});
+        for (const [key, value] of rows) if (key.startsWith("move:")) made.moves.push(value as StockMove);
+        made.moves.sort((a, b) => a.id - b.id);
+      },
+    });
+    models.set(ctx, made);
+    model = made;
+  }
+  return model;
+}
