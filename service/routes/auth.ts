@@ -3,6 +3,7 @@ import { createHash, randomBytes, randomUUID, scrypt, scryptSync, timingSafeEqua
 import { ServiceError, type JsonMap, type Principal, type ServiceContext } from "../context";
 import { DEMO_TENANT, demoUsers, type DemoTenant, type DemoUser } from "../demo";
 import { accountOff, accountUsable } from "../rights";
+import { keptModel } from "../models";
 
 // Sessions of the demo company: random bearer tokens with the lifetimes of the settings, refresh-token
 // rotation, and password checks against salted scrypt hashes. Tokens are kept only as SHA-256 digests.
@@ -48,7 +49,6 @@ export interface AuthModel {
 }
 
 const KEY_LENGTH = 32;
-const models = new WeakMap<ServiceContext, AuthModel>();
 
 export function hashPassword(password: string): PasswordHash {
   const salt = randomBytes(16);
@@ -77,30 +77,26 @@ function newToken(): string {
 }
 
 /** The auth model of one service (made when the routes are registered). */
-export function authModel(ctx: ServiceContext): AuthModel {
-  let model = models.get(ctx);
-  if (!model) {
-    const users = demoUsers();
-    const passwords = new Map<number, PasswordHash>();
-    for (const user of users) {
-      const password = ctx.settings.passwords[user.username];
-      if (password) passwords.set(user.id, hashPassword(password));
-    }
-    model = {
-      tenant: DEMO_TENANT,
-      users,
-      passwords,
-      pins: new Map(),
-      devices: new Map(),
-      accessTokens: new Map(),
-      refreshTokens: new Map(),
-      meExtensions: [],
-    };
-    storeAuth(ctx, model);
-    models.set(ctx, model);
+export const authModel = keptModel("auth", (ctx): AuthModel => {
+  const users = demoUsers();
+  const passwords = new Map<number, PasswordHash>();
+  for (const user of users) {
+    const password = ctx.settings.passwords[user.username];
+    if (password) passwords.set(user.id, hashPassword(password));
   }
+  const model: AuthModel = {
+    tenant: DEMO_TENANT,
+    users,
+    passwords,
+    pins: new Map(),
+    devices: new Map(),
+    accessTokens: new Map(),
+    refreshTokens: new Map(),
+    meExtensions: [],
+  };
+  storeAuth(ctx, model);
   return model;
-}
+});
 
 interface StoredToken {
   session: string;

@@ -9,6 +9,7 @@ import {
 } from "../context";
 import { workspaceModel } from "../catalog_data";
 import { TrackedMap } from "../persistence";
+import { keptModel } from "../models";
 import { createHash } from "node:crypto";
 import { authorizeCommand } from "../rights";
 import { checkCommandLimits, requireCommandSize } from "../limits";
@@ -41,25 +42,18 @@ interface CommandLedger {
   applied: AppliedCommand[];
 }
 
-const ledgers = new WeakMap<ServiceContext, CommandLedger>();
-
-function ledger(ctx: ServiceContext): CommandLedger {
-  let found = ledgers.get(ctx);
-  if (!found) {
-    const receipts = new TrackedMap<string, StoredReceipt>();
-    found = { receipts, running: new Map(), sends: new Map(), applied: [] };
-    ctx.store.attach("receipts", {
-      complete: false,
-      rows: () => receipts.changes(),
-      restore(rows) {
-        for (const [key, value] of rows) receipts.set(key, value as StoredReceipt);
-      },
-      committed: () => receipts.forget(),
-    });
-    ledgers.set(ctx, found);
-  }
-  return found;
-}
+const ledger = keptModel("receipts", (ctx): CommandLedger => {
+  const receipts = new TrackedMap<string, StoredReceipt>();
+  ctx.store.attach("receipts", {
+    complete: false,
+    rows: () => receipts.changes(),
+    restore(rows) {
+      for (const [key, value] of rows) receipts.set(key, value as StoredReceipt);
+    },
+    committed: () => receipts.forget(),
+  });
+  return { receipts, running: new Map(), sends: new Map(), applied: [] };
+});
 
 /** A text form of a JSON value with the keys of every object in order, so equal values read the same. */
 function canonical(value: unknown): string {
