@@ -1,4 +1,5 @@
-import type { JsonMap, ServiceContext } from "./context";
+import type { JsonMap } from "./context";
+import { keptModel } from "./models";
 
 /** The discount and collection rights an administrator gave one cashier, for a period. */
 export interface DiscountPermission {
@@ -19,31 +20,24 @@ export interface AdminModel {
   permissions: Map<number, DiscountPermission>;
 }
 
-const models = new WeakMap<ServiceContext, AdminModel>();
-
-export function adminModel(ctx: ServiceContext): AdminModel {
-  let model = models.get(ctx);
-  if (!model) {
-    const made: AdminModel = { layoutProducts: [], permissions: new Map() };
-    ctx.store.attach("admin", {
-      complete: true,
-      *rows() {
-        yield ["layoutProducts", made.layoutProducts];
-        for (const [id, permission] of made.permissions) yield [`permission:${id}`, permission];
-      },
-      restore(rows) {
-        const products = rows.get("layoutProducts");
-        if (Array.isArray(products)) made.layoutProducts = products as JsonMap[];
-        for (const [key, value] of rows) {
-          if (key.startsWith("permission:")) made.permissions.set(Number(key.slice("permission:".length)), value as DiscountPermission);
-        }
-      },
-    });
-    models.set(ctx, made);
-    model = made;
-  }
-  return model;
-}
+export const adminModel = keptModel("admin", (ctx): AdminModel => {
+  const made: AdminModel = { layoutProducts: [], permissions: new Map() };
+  ctx.store.attach("admin", {
+    complete: true,
+    *rows() {
+      yield ["layoutProducts", made.layoutProducts];
+      for (const [id, permission] of made.permissions) yield [`permission:${id}`, permission];
+    },
+    restore(rows) {
+      const products = rows.get("layoutProducts");
+      if (Array.isArray(products)) made.layoutProducts = products as JsonMap[];
+      for (const [key, value] of rows) {
+        if (key.startsWith("permission:")) made.permissions.set(Number(key.slice("permission:".length)), value as DiscountPermission);
+      }
+    },
+  });
+  return made;
+});
 
 /** Whether an instant lies inside the permission's period [startsAt, endsAt). */
 export function permissionActive(permission: DiscountPermission, now: number): boolean {

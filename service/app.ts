@@ -4,6 +4,8 @@ import { defaultSettings, ServiceError, type ServiceContext, type ServiceSetting
 import { DROP_HEADER, FaultTable, faultMiddleware, type Fault } from "./faults";
 import { routeModules } from "./routes/index";
 import { ModelStore } from "./persistence";
+import { openModels } from "./models";
+import { requestLimits } from "./limits";
 import { originOf, securityHeaders } from "../src/platform/content_policy";
 
 export interface StandIn {
@@ -38,7 +40,7 @@ export function createService(overrides: Partial<ServiceSettings> = {}): StandIn
   const faults = new FaultTable();
   const ctx: ServiceContext = {
     settings,
-    clockSkewMs: 0,
+    clockSkewMs: settings.clockSkewMs ?? 0,
     now() {
       return Date.now() + ctx.clockSkewMs;
     },
@@ -74,6 +76,8 @@ export function createService(overrides: Partial<ServiceSettings> = {}): StandIn
     if (!READ_ONLY.has(c.req.method)) ctx.store.commit();
   });
 
+  app.use("/api/*", requestLimits());
+
   app.onError((err, c) => {
     if (err instanceof ServiceError) {
       return c.json({ code: err.code, message: err.message }, err.status as 400);
@@ -107,6 +111,8 @@ export function createService(overrides: Partial<ServiceSettings> = {}): StandIn
   }
 
   for (const register of routeModules) register(app, ctx);
+  // Every model is restored before the first request, and one that did not join stops the start.
+  openModels(ctx);
 
   app.notFound((c) => c.json({ code: "not_found", message: "Not found." }, 404));
 

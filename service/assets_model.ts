@@ -1,10 +1,11 @@
 import type { JsonMap, ServiceContext } from "./context";
 import { serviceDate } from "./sales_model";
+import { keptModel } from "./models";
 
 // The stand-in's fixed-asset register: straight-line monthly depreciation, a period posted once its
-// due date lies before the service's today. The register is seeded once per running stand-in, its
-// purchase dates counted back from the clock of that moment, so the demo always has posted and
-// pending periods.
+// due date lies before the service's today. The register is seeded when the data file holds none,
+// its purchase dates counted back from the clock of that moment, so a new demo has posted and
+// pending periods; from then on it keeps its dates, as a real register would.
 
 export interface AssetRecord {
   id: number;
@@ -29,8 +30,6 @@ export interface ScheduleRow {
   posted: boolean;
 }
 
-const models = new WeakMap<ServiceContext, AssetRecord[]>();
-
 function day(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
@@ -41,18 +40,30 @@ function monthsBefore(now: number, monthsBack: number, dayOfMonth: number): stri
   return day(Date.UTC(at.getUTCFullYear(), at.getUTCMonth() - monthsBack, dayOfMonth));
 }
 
-export function assetRegister(ctx: ServiceContext): AssetRecord[] {
-  let assets = models.get(ctx);
-  if (!assets) {
-    const now = ctx.now();
-    assets = [
+/** The register as seeded when the data file had none; an asset is a row. */
+const register = keptModel("assets", (ctx): { assets: AssetRecord[] } => {
+  const now = ctx.now();
+  const made = {
+    assets: [
       { id: 1, tenantId: 1, name: "Delivery van", category: "Vehicles", purchased: monthsBefore(now, 12, 10), cost: 3_600_000, periods: 36, active: true },
       { id: 2, tenantId: 1, name: "Espresso machine", category: "Equipment", purchased: monthsBefore(now, 2, 5), cost: 1_000_000, periods: 3, active: true },
       { id: 3, tenantId: 1, name: "Old till", category: "Equipment", purchased: monthsBefore(now, 60, 1), cost: 250_000, periods: 10, active: false },
-    ];
-    models.set(ctx, assets);
-  }
-  return assets;
+    ],
+  };
+  ctx.store.attach("assets", {
+    complete: true,
+    *rows() {
+      for (const asset of made.assets) yield [`asset:${asset.id}`, asset];
+    },
+    restore(rows) {
+      made.assets = [...rows.values()].map((row) => row as AssetRecord).sort((a, b) => a.id - b.id);
+    },
+  });
+  return made;
+});
+
+export function assetRegister(ctx: ServiceContext): AssetRecord[] {
+  return register(ctx).assets;
 }
 
 /** The last day of the month `k` months after the purchase month. */

@@ -40,6 +40,11 @@ export interface ServiceSettings {
   resetDatabase: boolean;
   /** Exchange rates (decimal texts by code) that tests set in place of the demo's own. */
   rates?: Record<string, string>;
+  /**
+   * The skew the clock starts with, for tests that read the seeded past of a chosen day: the models
+   * are seeded from the clock at start-up, before the test control could move it.
+   */
+  clockSkewMs?: number;
   /** Seeds earlier cash shifts into an empty shift book (the demo does; tests choose). */
   demoShifts?: boolean;
 }

@@ -1,5 +1,6 @@
 import ExcelJS from "exceljs";
 import { ServiceError } from "./context";
+import { ArchiveTooLarge, requireInflatedAtMost } from "./zip_bound";
 
 // Reading a product spreadsheet: the first sheet of an XLSX workbook or a UTF-8 CSV file, its first
 // row the headers (English or Arabic), each later row one product. Cells come out as the text or
@@ -9,6 +10,9 @@ export const MAX_IMPORT_ROWS = 10_000;
 
 export const UNREADABLE_FILE = "The file could not be read. Use the template's columns.";
 export const TOO_MANY_ROWS = "The file has more than 10,000 rows.";
+export const TOO_LARGE_UNPACKED = "The spreadsheet is too large once unpacked. Save it as CSV or split it.";
+/** What a workbook of 10,000 rows unpacks to with room to spare; more is refused before it is read. */
+export const MAX_INFLATED_BYTES = 33_554_432;
 
 export type ImportField = "name" | "category" | "unit" | "barcode" | "price";
 
@@ -110,6 +114,12 @@ function rowsOf(table: unknown[][]): SheetRow[] {
 }
 
 async function xlsxTable(bytes: Buffer): Promise<unknown[][]> {
+  try {
+    await requireInflatedAtMost(bytes, MAX_INFLATED_BYTES);
+  } catch (error) {
+    if (error instanceof ArchiveTooLarge) throw new ServiceError(413, "request_large", TOO_LARGE_UNPACKED);
+    throw unreadable();
+  }
   const workbook = new ExcelJS.Workbook();
   try {
     await workbook.xlsx.load(bytes as unknown as ArrayBuffer);

@@ -1,9 +1,11 @@
 import Decimal from "decimal.js";
 import type { JsonMap, ServiceContext } from "./context";
+import { keptModel } from "./models";
+import { TrackedMap } from "./persistence";
 
 // The stand-in's general ledger: the chart of accounts, the journal drafts and the posted
-// journals with their lines (which the journal and trial-balance reports read). Plain data,
-// seeded in `createJournalModel` only.
+// journals with their lines (which the journal and trial-balance reports read), seeded in
+// `createJournalModel` and kept in the data file.
 
 export type AccountType = "asset" | "liability" | "equity" | "income" | "expense";
 
@@ -111,16 +113,57 @@ export function createJournalModel(): JournalModel {
   return { accounts, drafts, journals: [], nextDraftId: 3, nextJournalId: 1 };
 }
 
-const models = new WeakMap<ServiceContext, JournalModel>();
-
-export function journalModel(ctx: ServiceContext): JournalModel {
-  let model = models.get(ctx);
-  if (!model) {
-    model = createJournalModel();
-    models.set(ctx, model);
-  }
-  return model;
+/** A posted journal as the data file holds it: its exact base amounts as texts. */
+interface StoredJournal extends Omit<PostedJournal, "lines"> {
+  lines: Array<Omit<PostedLine, "baseDebit" | "baseCredit"> & { baseDebit: string; baseCredit: string }>;
 }
+
+function storedJournal(journal: PostedJournal): StoredJournal {
+  return {
+    ...journal,
+    lines: journal.lines.map((l) => ({ ...l, baseDebit: l.baseDebit.toString(), baseCredit: l.baseCredit.toString() })),
+  };
+}
+
+function postedJournal(stored: StoredJournal): PostedJournal {
+  return { ...stored, lines: stored.lines.map((l) => ({ ...l, baseDebit: BigInt(l.baseDebit), baseCredit: BigInt(l.baseCredit) })) };
+}
+
+/**
+ * The counters and the chart are a row each; a draft is a row, written when a request read or saved it by
+ * id; a posted journal is a row, written once, as journals are never changed after posting.
+ */
+export const journalModel = keptModel("journal", (ctx): JournalModel => {
+  const model = createJournalModel();
+  const drafts = TrackedMap.from(model.drafts);
+  model.drafts = drafts;
+  let written = 0;
+  ctx.store.attach("journal", {
+    complete: false,
+    *rows() {
+      yield ["counters", { nextDraftId: model.nextDraftId, nextJournalId: model.nextJournalId }];
+      yield ["accounts", model.accounts];
+      yield* drafts.changes("draft:");
+      for (const journal of model.journals.slice(written)) yield [`journal:${journal.id}`, storedJournal(journal)];
+    },
+    restore(rows) {
+      const counters = rows.get("counters") as Pick<JournalModel, "nextDraftId" | "nextJournalId"> | undefined;
+      if (counters) Object.assign(model, counters);
+      const accounts = rows.get("accounts");
+      if (Array.isArray(accounts)) model.accounts = accounts as JournalAccount[];
+      for (const [key, value] of rows) {
+        if (key.startsWith("draft:")) drafts.set(Number(key.slice("draft:".length)), value as JournalDraft);
+        else if (key.startsWith("journal:")) model.journals.push(postedJournal(value as StoredJournal));
+      }
+      model.journals.sort((a, b) => a.id - b.id);
+    },
+    committed() {
+      drafts.forget();
+      written = model.journals.length;
+    },
+  });
+  return model;
+});
 
 /** The posted journals of the service, in posting order (for tests and the reports). */
 export function postedJournals(ctx: ServiceContext): readonly PostedJournal[] {

@@ -86,6 +86,16 @@ export class ModelStore {
     model.committed?.();
   }
 
+  /** Whether a model joined under this name. */
+  isAttached(name: string): boolean {
+    return this.models.has(name);
+  }
+
+  /** The names of the models that joined. */
+  attachedNames(): string[] {
+    return [...this.models.keys()];
+  }
+
   /** Writes every changed row of every model in one transaction; on a failure nothing is written. */
   commit(): void {
     const changes: Array<{ attached: Attached; name: string; key: string; text: string | undefined }> = [];

@@ -1,6 +1,7 @@
 import Decimal from "decimal.js";
 import type { Principal, ServiceContext } from "./context";
 import { salesModel, type PaymentRecord } from "./sales_model";
+import { keptModel } from "./models";
 
 // The stand-in's cash shifts and the payments taken later against posted documents. A shift
 // keeps what was counted when it opened and closed; what the till should hold is computed from
@@ -45,36 +46,29 @@ export interface ShiftModel {
   nextShiftId: number;
 }
 
-const models = new WeakMap<ServiceContext, ShiftModel>();
-
-export function shiftModel(ctx: ServiceContext): ShiftModel {
-  let model = models.get(ctx);
-  if (!model) {
-    const made: ShiftModel = { shifts: [], payments: [], nextShiftId: 1 };
-    ctx.store.attach("shifts", {
-      complete: true,
-      *rows() {
-        yield ["counters", { nextShiftId: made.nextShiftId }];
-        for (const shift of made.shifts) yield [`shift:${shift.id}`, shift];
-        let index = 0;
-        for (const payment of made.payments) yield [`payment:${index++}`, payment];
-      },
-      restore(rows) {
-        Object.assign(made, rows.get("counters") ?? {});
-        const payments: Array<[number, LaterPayment]> = [];
-        for (const [key, value] of rows) {
-          if (key.startsWith("shift:")) made.shifts.push(value as ShiftRecord);
-          else if (key.startsWith("payment:")) payments.push([Number(key.slice(8)), value as LaterPayment]);
-        }
-        made.shifts.sort((a, b) => a.id - b.id);
-        made.payments = payments.sort((a, b) => a[0] - b[0]).map(([, payment]) => payment);
-      },
-    });
-    models.set(ctx, made);
-    model = made;
-  }
-  return model;
-}
+export const shiftModel = keptModel("shifts", (ctx): ShiftModel => {
+  const made: ShiftModel = { shifts: [], payments: [], nextShiftId: 1 };
+  ctx.store.attach("shifts", {
+    complete: true,
+    *rows() {
+      yield ["counters", { nextShiftId: made.nextShiftId }];
+      for (const shift of made.shifts) yield [`shift:${shift.id}`, shift];
+      let index = 0;
+      for (const payment of made.payments) yield [`payment:${index++}`, payment];
+    },
+    restore(rows) {
+      Object.assign(made, rows.get("counters") ?? {});
+      const payments: Array<[number, LaterPayment]> = [];
+      for (const [key, value] of rows) {
+        if (key.startsWith("shift:")) made.shifts.push(value as ShiftRecord);
+        else if (key.startsWith("payment:")) payments.push([Number(key.slice(8)), value as LaterPayment]);
+      }
+      made.shifts.sort((a, b) => a.id - b.id);
+      made.payments = payments.sort((a, b) => a[0] - b[0]).map(([, payment]) => payment);
+    },
+  });
+  return made;
+});
 
 /** The caller's open shift, if any. */
 export function openShiftOf(ctx: ServiceContext, principal: Principal): ShiftRecord | undefined {

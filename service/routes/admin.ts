@@ -1,7 +1,8 @@
 import type { Context, Hono } from "hono";
 import { ServiceError, type CommandContext, type JsonMap, type Principal, type ServiceContext } from "../context";
 import { workspaceModel, type CategoryRow } from "../catalog_data";
-import { adminModel, permissionActive, type DiscountPermission } from "../admin_model";
+import { adminModel, type DiscountPermission } from "../admin_model";
+import { requireOwnAdminKept, saleDiscountRight } from "../rights";
 import type { DemoUser } from "../demo";
 import { authModel, extendMe, hashPassword } from "./auth";
 import { requireVersion } from "./commands";
@@ -251,16 +252,8 @@ export function registerAdmin(app: Hono, ctx: ServiceContext): void {
 
   // A cashier's discount rights hold only inside the period an administrator gave them.
   extendMe(ctx, (principal) => {
-    const permission = adminModel(ctx).permissions.get(principal.userId);
-    if (!permission) return {};
-    const on = permissionActive(permission, ctx.now());
-    return {
-      saleDiscount: {
-        maximumBps: on ? permission.maximumBps : 0,
-        maximumAmount: on ? permission.maximumAmount : 0,
-        exact: permission.exact,
-      },
-    };
+    const right = saleDiscountRight(ctx, authModel(ctx).users.find((u) => u.id === principal.userId));
+    return right ? { saleDiscount: right } : {};
   });
 
   app.get("/api/v1/pos-layout", (c) => {
@@ -279,8 +272,9 @@ export function registerAdmin(app: Hono, ctx: ServiceContext): void {
   });
 
   app.put("/api/v1/memberships", async (c) => {
-    adminOf(ctx, c);
+    const principal = adminOf(ctx, c);
     const body: unknown = await c.req.json().catch(() => null);
+    if (isMap(body)) requireOwnAdminKept(principal, body.userId, { cloudAccess: body.active, allBranches: body.allBranches });
     return c.json(saveMembership(ctx, body));
   });
 

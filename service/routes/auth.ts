@@ -2,6 +2,8 @@ import type { Context, Hono } from "hono";
 import { createHash, randomBytes, randomUUID, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import { ServiceError, type JsonMap, type Principal, type ServiceContext } from "../context";
 import { DEMO_TENANT, demoUsers, type DemoTenant, type DemoUser } from "../demo";
+import { accountOff, accountUsable } from "../rights";
+import { keptModel } from "../models";
 
 // Sessions of the demo company: random bearer tokens with the lifetimes of the settings, refresh-token
 // rotation, and password checks against salted scrypt hashes. Tokens are kept only as SHA-256 digests.
@@ -47,7 +49,6 @@ export interface AuthModel {
 }
 
 const KEY_LENGTH = 32;
-const models = new WeakMap<ServiceContext, AuthModel>();
 
 export function hashPassword(password: string): PasswordHash {
   const salt = randomBytes(16);
@@ -76,30 +77,26 @@ function newToken(): string {
 }
 
 /** The auth model of one service (made when the routes are registered). */
-export function authModel(ctx: ServiceContext): AuthModel {
-  let model = models.get(ctx);
-  if (!model) {
-    const users = demoUsers();
-    const passwords = new Map<number, PasswordHash>();
-    for (const user of users) {
-      const password = ctx.settings.passwords[user.username];
-      if (password) passwords.set(user.id, hashPassword(password));
-    }
-    model = {
-      tenant: DEMO_TENANT,
-      users,
-      passwords,
-      pins: new Map(),
-      devices: new Map(),
-      accessTokens: new Map(),
-      refreshTokens: new Map(),
-      meExtensions: [],
-    };
-    storeAuth(ctx, model);
-    models.set(ctx, model);
+export const authModel = keptModel("auth", (ctx): AuthModel => {
+  const users = demoUsers();
+  const passwords = new Map<number, PasswordHash>();
+  for (const user of users) {
+    const password = ctx.settings.passwords[user.username];
+    if (password) passwords.set(user.id, hashPassword(password));
   }
+  const model: AuthModel = {
+    tenant: DEMO_TENANT,
+    users,
+    passwords,
+    pins: new Map(),
+    devices: new Map(),
+    accessTokens: new Map(),
+    refreshTokens: new Map(),
+    meExtensions: [],
+  };
+  storeAuth(ctx, model);
   return model;
-}
+});
 
 interface StoredToken {
   session: string;
@@ -303,7 +300,24 @@ function sessionOf(ctx: ServiceContext, c: Context): AuthSession {
     model.accessTokens.delete(digest(token));
     throw new ServiceError(401, "token_expired", "The session has expired.");
   }
+  try {
+    requireUsableAccount(model, found.session);
+  } catch (error) {
+    // A read writes nothing else: the ended session is kept at once, so a restart does not revive it.
+    ctx.store.commit();
+    throw error;
+  }
   return found.session;
+}
+
+/**
+ * A session lasts only while its account does: once switched off, or its cloud access taken away,
+ * the session ends for good, so switching the account on again asks for a new sign-in.
+ */
+function requireUsableAccount(model: AuthModel, session: AuthSession): void {
+  if (accountUsable(model.users.find((u) => u.id === session.userId))) return;
+  session.revoked = true;
+  throw accountOff();
 }
 
 function principalOf(model: AuthModel, session: AuthSession): Principal {
@@ -394,7 +408,10 @@ export function registerAuth(app: Hono, ctx: ServiceContext): void {
     const token = isMap(body) && typeof body.refreshToken === "string" ? body.refreshToken : "";
     const found = token === "" ? undefined : model.refreshTokens.get(digest(token));
     const refused = () => new ServiceError(401, "invalid_refresh_token", "Sign in again to continue.");
-    if (!found || found.session.revoked) throw refused();
+    if (!found) throw refused();
+    // The reason a switched-off account's session ended is told on every refresh, not only the first.
+    requireUsableAccount(model, found.session);
+    if (found.session.revoked) throw refused();
     if (found.used) {
       // A rotated token came back: someone holds a copy, so the whole session ends.
       found.session.revoked = true;

@@ -5,6 +5,7 @@ import { ean13, productIndex, productsChanged, workspaceModel, type ProductRecor
 import { businessRule, invalid, isManager, isMap, requireWarehouse, salesModel, serviceDate } from "../sales_model";
 import { stockMoveModel } from "../stock_moves";
 import { requireVersion } from "./commands";
+import { requireCompanyWideManager } from "../rights";
 
 // The product detail, the barcode suggestion and the product editor's commands: "product.save",
 // "recipe-product.save", "product.remove", "unit.save", "barcodes.save" and "stock.adjust". The
@@ -498,8 +499,7 @@ export function registerCatalog(app: Hono, ctx: ServiceContext): void {
 
   // Before the detail: "barcode-suggestion" is no product id.
   app.get("/api/v1/products/barcode-suggestion", (c) => {
-    const principal = ctx.requireAuth(c);
-    if (!isManager(principal)) throw new ServiceError(403, "forbidden", "Access denied");
+    requireCompanyWideManager(ctx.requireAuth(c));
     return c.json({ value: suggestBarcode(ctx, catalogState(ctx)) });
   });
 

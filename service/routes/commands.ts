@@ -9,7 +9,10 @@ import {
 } from "../context";
 import { workspaceModel } from "../catalog_data";
 import { TrackedMap } from "../persistence";
+import { keptModel } from "../models";
 import { createHash } from "node:crypto";
+import { authorizeCommand } from "../rights";
+import { checkCommandLimits, requireCommandSize } from "../limits";
 
 /** A command the stand-in applied, in the order it applied them. */
 export interface AppliedCommand {
@@ -39,25 +42,18 @@ interface CommandLedger {
   applied: AppliedCommand[];
 }
 
-const ledgers = new WeakMap<ServiceContext, CommandLedger>();
-
-function ledger(ctx: ServiceContext): CommandLedger {
-  let found = ledgers.get(ctx);
-  if (!found) {
-    const receipts = new TrackedMap<string, StoredReceipt>();
-    found = { receipts, running: new Map(), sends: new Map(), applied: [] };
-    ctx.store.attach("receipts", {
-      complete: false,
-      rows: () => receipts.changes(),
-      restore(rows) {
-        for (const [key, value] of rows) receipts.set(key, value as StoredReceipt);
-      },
-      committed: () => receipts.forget(),
-    });
-    ledgers.set(ctx, found);
-  }
-  return found;
-}
+const ledger = keptModel("receipts", (ctx): CommandLedger => {
+  const receipts = new TrackedMap<string, StoredReceipt>();
+  ctx.store.attach("receipts", {
+    complete: false,
+    rows: () => receipts.changes(),
+    restore(rows) {
+      for (const [key, value] of rows) receipts.set(key, value as StoredReceipt);
+    },
+    committed: () => receipts.forget(),
+  });
+  return { receipts, running: new Map(), sends: new Map(), applied: [] };
+});
 
 /** A text form of a JSON value with the keys of every object in order, so equal values read the same. */
 function canonical(value: unknown): string {
@@ -172,6 +168,7 @@ export function registerCommands(app: Hono, ctx: ServiceContext): void {
     book.sends.set(operationId, (book.sends.get(operationId) ?? 0) + 1);
 
     if (typeof kind !== "string" || kind === "") throw invalid("The command needs a kind.");
+    requireCommandSize(c.req.raw, kind);
     if (!isMap(payload)) throw invalid("The command payload must be a JSON object.");
 
     // An operation id is the sender's: another user's command with the same id is a command of its own.
@@ -191,13 +188,17 @@ export function registerCommands(app: Hono, ctx: ServiceContext): void {
     if (!handler) throw invalid(`The command kind ${kind} is not supported.`);
 
     const apply = async (): Promise<JsonMap> => {
-      const result = await handler({
+      // Rights and bounds come first, so a refused command changes nothing; the handler may get the
+      // payload as the service takes it from this caller (a cashier's own sale prices dropped).
+      const checked = authorizeCommand({
         principal,
         operationId,
         kind,
         payload,
         expectedVersion: expectedVersion as number | null | undefined,
       });
+      checkCommandLimits(ctx, checked);
+      const result = await handler(checked);
       const { entityId, version, operationId: _echo, kind: _kind, ...extra } = result;
       const receipt: JsonMap = { operationId, kind, entityId, version, ...extra };
       book.receipts.set(key, { digest, receipt });

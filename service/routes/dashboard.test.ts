@@ -7,9 +7,7 @@ import { BASE, tokenOf } from "./routes.test_support";
 const NOW = Date.parse("2025-03-10T12:00:00Z");
 
 function service(): StandIn {
-  const standIn = createService();
-  standIn.ctx.clockSkewMs = NOW - Date.now();
-  return standIn;
+  return createService({ clockSkewMs: NOW - Date.now() });
 }
 
 async function get(standIn: StandIn, username: string, path: string): Promise<{ status: number; json: unknown }> {

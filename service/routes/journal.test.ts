@@ -94,8 +94,9 @@ describe("journal routes of the stand-in", () => {
     { name: "a base row at 1.5", lines: [line("1000", "USD", "1.5", "1", "0"), line("4000", "USD", "1", "0", "1.5")], message: "Enter one debit or credit and a valid currency rate per row." },
     { name: "too many places", lines: [line("1000", "USD", "1", "0.005", "0"), line("4000", "USD", "1", "0", "0.005")], message: "Use at most 2 decimal places for USD." },
     { name: "a currency without a rate", lines: [line("1000", "GBP", "1", "1", "0"), line("4000", "USD", "1", "0", "1")], message: "Enter one debit or credit and a valid currency rate per row." },
-    // Cut at the 64-bit limit, both sides would look equal.
-    { name: "two sides past 2^63", lines: [line("1000", "EUR", "100000000000000000", "1000", "0"), line("4000", "EUR", "200000000000000000", "0", "1000")], message: "Enter a description and at least two rows balanced in the base currency." },
+    // Cut at the 64-bit limit, both sides would look equal; such rates are out of range before that.
+    { name: "two sides past 2^63", lines: [line("1000", "EUR", "100000000000000000", "1000", "0"), line("4000", "EUR", "200000000000000000", "0", "1000")], message: "Use a positive exchange rate within the allowed range." },
+    { name: "a base amount past the money limit", lines: [line("1000", "EUR", "1000000", "100000000", "0"), line("4000", "EUR", "1000000", "0", "100000000")], message: "Amount exceeds the allowed limit." },
   ])("refuses to post $name with 422", async ({ lines, description, message }) => {
     const service = createService();
     const token = tokenOf(service, "admin");

@@ -3,6 +3,7 @@ import { ServiceError, type JsonMap, type Principal, type ServiceContext } from 
 import { isManager } from "../sales_model";
 import { listedDocuments, outstandingOf, recordsModel, type RecordDocument } from "../records_model";
 import { authModel } from "./auth";
+import { requireCollectionReader } from "../rights";
 import {
   auditReport,
   balanceSheetReport,
@@ -135,6 +136,7 @@ export function registerReports(app: Hono, ctx: ServiceContext): void {
   app.get("/api/v1/customer-collections", (c) => {
     const principal = ctx.requireAuth(c);
     if (!mayCollect(ctx, principal)) throw forbidden();
+    requireCollectionReader(principal);
     const rows: JsonMap[] = [];
     for (const contact of recordsModel(ctx).contacts) {
       if (contact.tenantId !== principal.tenantId || contact.kind !== "customer") continue;
@@ -152,6 +154,7 @@ export function registerReports(app: Hono, ctx: ServiceContext): void {
       ? recordsModel(ctx).contacts.find((k) => k.id === Number(raw) && k.tenantId === principal.tenantId)
       : undefined;
     if (!contact) throw new ServiceError(404, "not_found", MSG_CONTACT);
+    requireCollectionReader(principal, contact.kind);
     const invoices = unpaidOf(ctx, principal, contact.id, contact.kind === "supplier" ? "purchase" : "sale");
     return c.json({
       id: contact.id,

@@ -4,6 +4,8 @@ import { ServiceError, type CommandContext, type JsonMap, type Principal, type S
 import { workspaceModel, type ProductRecord } from "../catalog_data";
 import { authModel } from "./auth";
 import { lineCost, POSTED_ID_BASE } from "../records_model";
+import { callerQuoteLines, saleDiscountRight } from "../rights";
+import { checkLines } from "../limits";
 import {
   businessRule,
   canSell,
@@ -42,7 +44,7 @@ function pathId(c: Context, message: string): number {
 }
 
 function discountRightOf(ctx: ServiceContext, principal: Principal) {
-  return authModel(ctx).users.find((u) => u.id === principal.userId)?.saleDiscount;
+  return saleDiscountRight(ctx, authModel(ctx).users.find((u) => u.id === principal.userId));
 }
 
 function userName(ctx: ServiceContext, principal: Principal): string {
@@ -240,7 +242,8 @@ export function registerSales(app: Hono, ctx: ServiceContext): void {
     const model = workspaceModel(ctx);
     const discount = readDiscount(body);
     requireDiscountRight(principal, discountRightOf(ctx, principal), discount);
-    return c.json(quoteAnswer(model, priceLines(model, body.lines, discount)));
+    checkLines(ctx, body.lines);
+    return c.json(quoteAnswer(model, priceLines(model, callerQuoteLines(principal, body.lines), discount)));
   });
 
   app.get("/api/v1/holds", (c) => {
