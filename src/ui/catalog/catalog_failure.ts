@@ -1,6 +1,5 @@
-import { failureText } from "../kit";
+import { failureText, SERVER_UNREACHABLE } from "../kit";
 
-export const SERVER_UNREACHABLE = "The server could not be reached. Check the connection and try again.";
 export const NOT_COMPLETED = "The operation could not be completed. Please try again.";
 
 /**

@@ -92,7 +92,7 @@ describe("notice", () => {
     act(() => notice(context(), "Accepted by server"));
     expect(toasts()[0].textContent).toBe("اعتمده الخادم");
     act(() => notice(context(), "Bad state: Access denied", true));
-    expect(toasts()[0].textContent).toBe("Bad state: ليست لديك صلاحية لهذا القسم");
+    expect(toasts()[0].textContent).toBe("ليست لديك صلاحية لهذا القسم");
   });
 
   it("shows nothing without a navigator, yet still closes the toast on screen", () => {

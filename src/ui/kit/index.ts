@@ -17,7 +17,7 @@ export { useStatusBarColour } from "./status_bar";
 export { pushTitledPage } from "./titled_page";
 export { useAppState } from "./use_app_state";
 export { useWindowWidth } from "./window_width";
-export { Words, loadTranslations, t } from "./words";
+export { SERVER_UNREACHABLE, Words, loadTranslations, t } from "./words";
 export { WorkspaceShortcuts, navigationBindings, shortcutAllowed, showWorkspaceShortcuts } from "./workspace_shortcuts";
 export type { ShortcutBinding } from "./workspace_shortcuts";
 export { ActionColors, WorkspacePalette, accent, cssColor, useActionColors } from "./workspace_theme";
