@@ -1,6 +1,4 @@
-import { failureText, SERVER_UNREACHABLE } from "../kit";
-
-export const NOT_COMPLETED = "The operation could not be completed. Please try again.";
+import { failureText, NOT_COMPLETED, SERVER_UNREACHABLE } from "../kit";
 
 /**
  * The text of a failure of the catalog pages. The system's own failures (service refusals, rejected

@@ -14,6 +14,7 @@ import Slide from "@mui/material/Slide";
 import type { TransitionProps } from "@mui/material/transitions";
 import Portal from "@mui/material/Portal";
 import { useTheme } from "@mui/material/styles";
+import { DialogFailure, FailureBoundary, PageFailure } from "./failure_boundary";
 
 /**
  * The one navigator of the application: a stack of pages and dialogs above the root content.
@@ -228,6 +229,11 @@ function PageTransition(props: TransitionProps & { children: ReactElement }) {
   return <Slide direction="up" {...props} />;
 }
 
+/** Draws a route's content as a view of its own, so a failure of its render lands in the boundary. */
+function RouteContent({ render, handle }: { render: RouteRender<unknown>; handle: RouteHandle<unknown> }) {
+  return <>{render(handle)}</>;
+}
+
 function OverlaySlot({ render }: { render: () => ReactNode }) {
   return <>{render()}</>;
 }
@@ -264,9 +270,21 @@ function RouteView({
     target?.addEventListener("keydown", onKey, true);
     return () => target?.removeEventListener("keydown", onKey, true);
   }, [back, entry, navigator]);
+  // A route that fails while it is drawn shows its failure with its way back; the routes beneath
+  // and the shell stay as they were.
+  const fallback = () =>
+    entry.kind === "page" ? (
+      <PageFailure title={entry.page.label} back={() => close(entry, undefined)} />
+    ) : (
+      <DialogFailure close={() => close(entry, undefined)} />
+    );
   const content = (
     <RouteIdContext.Provider value={entry.id}>
-      <RouteBackContext.Provider value={setBack}>{entry.render(handle)}</RouteBackContext.Provider>
+      <RouteBackContext.Provider value={setBack}>
+        <FailureBoundary fallback={fallback}>
+          <RouteContent render={entry.render} handle={handle} />
+        </FailureBoundary>
+      </RouteBackContext.Provider>
     </RouteIdContext.Provider>
   );
   const transition = { onExited: () => exited(entry) };

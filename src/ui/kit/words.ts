@@ -10,6 +10,9 @@ const MIN_PHRASE_LENGTH = 6;
 /** What the user reads whenever the service could not be reached, whatever the browser said. */
 export const SERVER_UNREACHABLE = "The server could not be reached. Check the connection and try again.";
 
+/** What the user reads when something failed that has no sentence of its own. */
+export const NOT_COMPLETED = "The operation could not be completed. Please try again.";
+
 /**
  * What browsers and the client itself say when a request got no answer: a refused or dropped
  * connection, an abort, a time-out. None of them means anything to a shop; all mean the same.
