@@ -99,7 +99,8 @@ export function JournalEditor({ app, draftId, route }: { app: AppState; draftId?
 
   const [bodyRef, size] = useElementSize();
   const allowed = state.allowed;
-  const title = draftId === undefined ? "New journal" : "Journal draft";
+  // Refused, the page names no draft: "New journal" whatever it was opened with.
+  const title = allowed && draftId !== undefined ? "Journal draft" : "New journal";
 
   let body: ReactNode;
   if (!allowed) body = empty("Access denied");
