@@ -77,8 +77,11 @@ export interface Navigator {
   topMost(): string;
   /** True when `routeId` is the current route; a place outside any route (null) counts as current. */
   isTopMost(routeId: string | null): boolean;
-  /** Puts an entry into the overlay above every route and dialog; the result takes it out again. */
-  insertOverlay(render: () => ReactNode): () => void;
+  /**
+   * Puts an entry into the overlay above every route and dialog; the result takes it out again.
+   * An entry that `outlivesRoot` moves, once, into the host made when this one is re-keyed.
+   */
+  insertOverlay(render: () => ReactNode, options?: { outlivesRoot?: boolean }): () => void;
 }
 
 interface RouteEntry {
@@ -97,7 +100,16 @@ interface RouteEntry {
 interface OverlayEntry {
   id: number;
   render: () => ReactNode;
+  outlivesRoot: boolean;
+  /** Takes the entry out of whichever host, or hand-over, holds it now. */
+  remove: () => void;
 }
+
+/**
+ * Entries of a discarded host that the next host shows: a notice that tells why the screen
+ * changed (a password change that ends the session) must reach the screen that follows.
+ */
+let handedOver: OverlayEntry[] = [];
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteIdContext = createContext<string | null>(null);
@@ -129,17 +141,41 @@ export function NavigatorHost({ children }: { children?: ReactNode }) {
     if (alive.current) setRevision((n) => n + 1);
   }, []);
 
+  const place = useCallback(
+    (entry: OverlayEntry) => {
+      overlay.current = [...overlay.current, entry];
+      entry.remove = () => {
+        if (!overlay.current.includes(entry)) return;
+        overlay.current = overlay.current.filter((e) => e !== entry);
+        redraw();
+      };
+      redraw();
+    },
+    [redraw],
+  );
+
   useEffect(() => {
     alive.current = true;
+    const arrived = handedOver;
+    handedOver = [];
+    for (const entry of arrived) place(entry);
     return () => {
       // Discarded with the root: hand every waiting caller its "no result" so none waits forever.
       alive.current = false;
       const waiting = routes.current;
       routes.current = [];
+      for (const entry of overlay.current) {
+        if (!entry.outlivesRoot) continue;
+        entry.outlivesRoot = false;
+        entry.remove = () => {
+          handedOver = handedOver.filter((e) => e !== entry);
+        };
+        handedOver = [...handedOver, entry];
+      }
       overlay.current = [];
       for (const route of waiting) route.settle(undefined);
     };
-  }, []);
+  }, [place]);
 
   const navigator = useMemo<Navigator>(() => {
     const push = <T,>(kind: RouteKind, render: RouteRender<T>, dialog: DialogOptions, page: PageOptions) =>
@@ -173,18 +209,13 @@ export function NavigatorHost({ children }: { children?: ReactNode }) {
       openDialog: (render, options = {}) => push("dialog", render, options, {}),
       topMost,
       isTopMost: (routeId) => routeId === null || routeId === topMost(),
-      insertOverlay: (render) => {
-        const entry: OverlayEntry = { id: ++nextOverlayNumber, render };
-        overlay.current = [...overlay.current, entry];
-        redraw();
-        return () => {
-          if (!overlay.current.includes(entry)) return;
-          overlay.current = overlay.current.filter((e) => e !== entry);
-          redraw();
-        };
+      insertOverlay: (render, options = {}) => {
+        const entry: OverlayEntry = { id: ++nextOverlayNumber, render, outlivesRoot: options.outlivesRoot === true, remove: () => undefined };
+        place(entry);
+        return () => entry.remove();
       },
     };
-  }, [redraw]);
+  }, [redraw, place]);
 
   const close = useCallback(
     (entry: RouteEntry, result: unknown) => {
