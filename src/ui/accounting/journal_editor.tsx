@@ -38,7 +38,8 @@ export const WIDE_FROM = 900;
 const SHORT_BELOW = 430;
 const SHORT_HEIGHT = 620;
 const GRID_WIDTH = 1451;
-const TEAL = "#00897b";
+// Teal dark enough to read on the white totals bar (at least 4.5:1).
+const TEAL = "#00796b";
 
 /** Content widths of the grid's cells; each cell has 4 px on either side, so its title is 8 px wider. */
 const CELLS = { account: 300, currency: 90, rate: 155, note: 210, debit: 125, credit: 125, debitBase: 115, creditBase: 115, remove: 44 };

@@ -421,8 +421,9 @@ function CartRows({
     const common = {
       "data-testid": `pos-cart-row-${textForm(line.product.id)}`,
       "data-index": index,
-      "aria-selected": selected,
-      role: "option",
+      // A wide row is a plain option; a narrow row holds its own buttons, so it is a list item
+      // (an option may not hold controls) that marks the selected line as the current one.
+      ...(compact ? { role: "option", "aria-selected": selected } : { role: "listitem", "aria-current": selected ? ("true" as const) : undefined }),
       onClick: () => tap(index),
       onDoubleClick: () => edit(index),
     };
@@ -539,7 +540,8 @@ function CartRows({
         screen.cartScroll = element;
       }}
       data-testid="pos-cart-rows"
-      role="listbox"
+      role={compact ? "listbox" : "list"}
+      aria-label={t(purchase ? "Purchase invoice" : "Current invoice")}
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
     >
       <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
