@@ -168,6 +168,10 @@ describe("settings in the browser", () => {
       await dialog.getByLabel("Confirm new value").fill(fresh);
       await dialog.getByTestId("credential-save").click();
       await page.getByTestId("login-screen").waitFor();
+      // The change confirms itself on the sign-in screen it leads to.
+      const notice = page.getByTestId("workspace-notice");
+      await notice.waitFor();
+      expect(await notice.innerText()).toBe("Password updated. Sign in again.");
 
       // Signing in again on the same device keeps the company and the user.
       const username = page.getByLabel("Username", { exact: true });

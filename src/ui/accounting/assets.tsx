@@ -124,7 +124,7 @@ export function AssetsPage({ app }: { app: AssetsApp }): ReactElement {
     if (assets.length === 0) return empty("No assets");
     const output = pageDocument("Fixed assets", () => assetOutputDocument(app, assets));
     return (
-      <TablePanel actions={<WorkspaceOutputActions app={app} document={output.document} loadDocument={output.loadDocument} assets />}>
+      <TablePanel label="Fixed assets" actions={<WorkspaceOutputActions app={app} document={output.document} loadDocument={output.loadDocument} assets />}>
         <AssetTable
           app={app}
           testId="assets-table"
@@ -185,7 +185,8 @@ function showSchedule(context: ViewContext, app: AssetsApp, asset: JsonMap, rows
         <Box data-testid="asset-schedule-dialog">
           <DialogTitle id={titleId}>{`${plain(asset.name)} · ${t("Depreciation schedule")}`}</DialogTitle>
           <DialogContent>
-            <Box sx={{ width: "min(800px, 100%)", height: "min(430px, 60vh)", overflow: "auto" }}>
+            {/* Focusable, so the schedule scrolls by keyboard too. */}
+            <Box tabIndex={0} role="region" aria-labelledby={titleId} sx={{ width: "min(800px, 100%)", height: "min(430px, 60vh)", overflow: "auto" }}>
               <AssetTable
                 app={app}
                 testId="asset-schedule-table"

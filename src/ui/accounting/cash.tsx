@@ -108,7 +108,7 @@ export function CashPage({ app, openShift }: CashPageProps): ReactElement {
       return entries.map((entry) => ({ shift, entry }));
     });
     return (
-      <TablePanel actions={<WorkspaceOutputActions app={app} document={output.document} loadDocument={output.loadDocument} />}>
+      <TablePanel label="Cash <TablePanel actions= shifts" actions={<WorkspaceOutputActions app={app} document={output.document} loadDocument={output.loadDocument} />}>
         <Table size="small" sx={{ minWidth: "100%" }} data-testid="cash-table">
           <TitleRow titles={COLUMNS} />
           <TableBody>

@@ -38,13 +38,15 @@ interface DraftSummary {
   date: string;
 }
 
-function readDrafts(answer: unknown): DraftSummary[] {
+/** The drafts of the answer; a summary without an integer id cannot be opened and is left out. */
+export function readDrafts(answer: unknown): DraftSummary[] {
   if (!isMap(answer) || !Array.isArray(answer.items)) throw new FormatError("The server returned an unreadable response.");
-  return answer.items.map((item) => {
-    const record: JsonMap = isMap(item) ? item : {};
+  return answer.items.flatMap((item) => {
+    if (!isMap(item)) return [];
+    const record: JsonMap = item;
     const id = record.id;
-    if (typeof id !== "number" || !Number.isSafeInteger(id)) throw new FormatError("The server returned an unreadable response.");
-    return { id, description: textForm(record.description ?? ""), date: textForm(record.date ?? "") };
+    if (typeof id !== "number" || !Number.isSafeInteger(id)) return [];
+    return [{ id, description: textForm(record.description ?? ""), date: textForm(record.date ?? "") }];
   });
 }
 
@@ -106,19 +108,16 @@ function DraftList({ app, data, open }: { app: AppState; data: unknown; open: (i
           </ListItem>
         ))}
         {drafts.map((draft) => (
-          <ListItemButton
-            key={draft.id}
-            divider
-            disabled={draftLocked(waiting, draft.id)}
-            onClick={() => open(draft.id)}
-            data-testid={`journal-draft-${draft.id}`}
-          >
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <StickyNote2Outlined color="action" />
-            </ListItemIcon>
-            <ListItemText primary={draft.description} secondary={<bdi dir="ltr">{draft.date}</bdi>} />
-            <Chevron sx={{ color: kitColors.secondary }} />
-          </ListItemButton>
+          // The button stands inside a list item, so the list holds only items for assistive technology.
+          <ListItem key={draft.id} disablePadding divider>
+            <ListItemButton disabled={draftLocked(waiting, draft.id)} onClick={() => open(draft.id)} data-testid={`journal-draft-${draft.id}`}>
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <StickyNote2Outlined color="action" />
+              </ListItemIcon>
+              <ListItemText primary={draft.description} secondary={<bdi dir="ltr">{draft.date}</bdi>} />
+              <Chevron sx={{ color: kitColors.secondary }} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Box>

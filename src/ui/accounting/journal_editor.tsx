@@ -38,7 +38,8 @@ export const WIDE_FROM = 900;
 const SHORT_BELOW = 430;
 const SHORT_HEIGHT = 620;
 const GRID_WIDTH = 1451;
-const TEAL = "#00897b";
+// Teal dark enough to read on the white totals bar (at least 4.5:1).
+const TEAL = "#00796b";
 
 /** Content widths of the grid's cells; each cell has 4 px on either side, so its title is 8 px wider. */
 const CELLS = { account: 300, currency: 90, rate: 155, note: 210, debit: 125, credit: 125, debitBase: 115, creditBase: 115, remove: 44 };
@@ -99,7 +100,8 @@ export function JournalEditor({ app, draftId, route }: { app: AppState; draftId?
 
   const [bodyRef, size] = useElementSize();
   const allowed = state.allowed;
-  const title = draftId === undefined ? "New journal" : "Journal draft";
+  // Refused, the page names no draft: "New journal" whatever it was opened with.
+  const title = allowed && draftId !== undefined ? "Journal draft" : "New journal";
 
   let body: ReactNode;
   if (!allowed) body = empty("Access denied");
@@ -269,8 +271,9 @@ function WideRows({ state }: { state: _JournalEditorState }) {
     ["", CELLS.remove],
   ];
   return (
-    <Box data-testid="journal-grid-scroll" sx={{ overflowX: "scroll", overflowY: "hidden", height: "100%" }}>
-      <Box data-testid="journal-grid" sx={{ width: GRID_WIDTH, height: "100%", display: "flex", flexDirection: "column", px: 0 }}>
+    // The grid keeps the page's 16 px from its edges (12 here and each cell's own 4), also when scrolled to its end.
+    <Box data-testid="journal-grid-scroll" sx={{ overflowX: "scroll", overflowY: "hidden", height: "100%", display: "flex", px: "12px" }}>
+      <Box data-testid="journal-grid" sx={{ width: GRID_WIDTH, flexShrink: 0, height: "100%", display: "flex", flexDirection: "column", px: 0 }}>
         <Box data-testid="journal-grid-head" sx={{ display: "flex", flexShrink: 0, borderBottom: `1px solid ${kitColors.border}` }}>
           {titles.map(([title, width], index) => (
             <Typography
@@ -397,6 +400,8 @@ function AccountField({ state, line }: RowProps) {
       value={shownChoice}
       inputValue={text}
       autoHighlight
+      // A search field, not a drop-down: without the arrow the whole hint fits the cell.
+      forcePopupIcon={false}
       disabled={state.saving}
       size="small"
       fullWidth
@@ -428,14 +433,15 @@ function AccountField({ state, line }: RowProps) {
             ...params.slotProps,
             input: {
               ...params.slotProps.input,
+              // A narrow gap after the icon: the whole hint fits the field on a phone.
               startAdornment: (
-                <InputAdornment position="start">
+                <InputAdornment position="start" sx={{ marginInlineEnd: "2px" }}>
                   <SearchIcon fontSize="small" />
                 </InputAdornment>
               ),
             },
             // "1000 · Cash" reads code first in both directions; an Arabic name follows its own.
-            htmlInput: { ...params.slotProps.htmlInput, dir: "auto", "data-testid": `journal-account-${line.id}` },
+            htmlInput: { ...params.slotProps.htmlInput, dir: "auto", "data-testid": `journal-account-${line.id}`, style: { paddingInlineStart: 4 } },
           }}
         />
       )}

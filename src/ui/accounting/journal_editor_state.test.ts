@@ -219,6 +219,24 @@ describe("rows and rates", () => {
     expect(last(state).note.text).toBe("");
   });
 
+  it.each([
+    ["2025-03-07", "2025-03-07"],
+    ["2025-03-07T23:00:00Z", "2025-03-07"],
+    ["2025-03-07T23:00:00-05:00", "2025-03-07"],
+    ["2025-03-07T00:30:00+03:00", "2025-03-07"],
+    ["2025-03-07 10:15", "2025-03-07"],
+  ])("takes the draft date %j as the calendar date %s, whatever the device's zone", async (date, shown) => {
+    const draft = { entry: { description: "D", date, revision: 1, lines: [] }, version: 1 };
+    const loaded = await editor(THREE(), 7, { "/journal-drafts/7": draft });
+    expect([loaded.state.error, loaded.state.dateText]).toEqual([null, shown]);
+  });
+
+  it.each(["2025-02-30T10:00:00Z", "07/03/2025", ""])("refuses the draft date %j as an unreadable answer", async (date) => {
+    const draft = { entry: { description: "D", date, revision: 1, lines: [] }, version: 1 };
+    const loaded = await editor(THREE(), 7, { "/journal-drafts/7": draft });
+    expect(loaded.state.error).toBe("The server returned an unreadable response.");
+  });
+
   it("opens a draft with its rows, and a draft without lines with one row holding its description", async () => {
     const draft = {
       entry: {

@@ -17,6 +17,20 @@ const MSG_ACCOUNT = "Select an existing account for every row.";
 const MSG_BALANCE = "Enter a description and at least two rows balanced in the base currency.";
 const MSG_ANSWER = "The server returned an unreadable response.";
 
+/**
+ * The calendar date that a draft's ISO-8601 date names, as written: a time or zone after it does
+ * not move it to the device's zone, or a draft dated late in the evening UTC would come back a day
+ * later in Riyadh.
+ */
+export function calendarDate(text: string): Date | null {
+  if (parseLocalIso(text) === null) return null;
+  const [year, month, day] = text.trim().slice(0, 10).split("-").map(Number);
+  const date = new Date(2000, 0, 1);
+  // setFullYear keeps a year below 100 as written (the constructor would read 0050 as 1950).
+  date.setFullYear(year, month - 1, day);
+  return date;
+}
+
 /** What cannot be computed or written: an equivalent, a total, a rate. */
 export const DASH = "—";
 
@@ -248,14 +262,14 @@ export class _JournalEditorState {
     if (!isMap(answer) || !isMap(answer.entry)) throw new FormatError(MSG_ANSWER);
     const entry = answer.entry;
     if (entry.journalId !== undefined && entry.journalId !== null) throw new FormatError(MSG_POSTED);
-    const date = parseLocalIso(valueText(entry.date));
+    const date = calendarDate(valueText(entry.date));
     if (date === null) throw new FormatError(MSG_ANSWER);
     const lines = entry.lines ?? [];
     if (!Array.isArray(lines)) throw new FormatError(MSG_ANSWER);
     const version = intOr(answer, "version", 0);
     const revision = intOr(entry, "revision", 0);
     this.description.text = valueText(entry.description);
-    this.date = new Date(date);
+    this.date = date;
     this.revision = revision;
     this.version = version;
     this.copyDescription = entry.copyDescription === true;

@@ -111,12 +111,21 @@ export function SectionFrame({
   );
 }
 
-/** A section's table under its output actions, in a panel that scrolls within the section. */
-export function TablePanel({ actions, children }: { actions: ReactNode; children: ReactNode }): ReactElement {
+/**
+ * A section's table under its output actions, in a panel that scrolls within the section. The
+ * scrolling area takes the keyboard focus and is named by `label` (English, through `t`), so a
+ * table wider or taller than the screen can be scrolled without a pointer.
+ */
+export function TablePanel({ actions, label, children }: { actions: ReactNode; label: string; children: ReactNode }): ReactElement {
   return (
     <>
       <Box sx={{ display: "flex", justifyContent: "flex-end" }}>{actions}</Box>
-      {panel(<Box sx={{ overflow: "auto", maxHeight: "100%" }}>{children}</Box>, 0)}
+      {panel(
+        <Box tabIndex={0} role="region" aria-label={t(label)} sx={{ overflow: "auto", maxHeight: "100%" }}>
+          {children}
+        </Box>,
+        0,
+      )}
     </>
   );
 }

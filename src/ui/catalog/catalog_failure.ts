@@ -1,7 +1,4 @@
-import { failureText } from "../kit";
-
-export const SERVER_UNREACHABLE = "The server could not be reached. Check the connection and try again.";
-export const NOT_COMPLETED = "The operation could not be completed. Please try again.";
+import { failureText, NOT_COMPLETED, SERVER_UNREACHABLE } from "../kit";
 
 /**
  * The text of a failure of the catalog pages. The system's own failures (service refusals, rejected

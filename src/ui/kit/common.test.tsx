@@ -86,13 +86,52 @@ describe("notice", () => {
     expect(toasts()).toHaveLength(0);
   });
 
+  it("goes with a re-keyed root unless it outlives it, and then only into the next root", () => {
+    let captured: ViewContext | null = null;
+    function Probe() {
+      const context = useViewContext();
+      useEffect(() => {
+        captured = context;
+      });
+      return null;
+    }
+    const view = (key: string) => (
+      <NavigatorHost key={key}>
+        <Probe />
+      </NavigatorHost>
+    );
+    const { rerender } = render(view("workspace"));
+    act(() => notice(captured!, "Saved"));
+    rerender(view("sign-in"));
+    expect(toasts()).toHaveLength(0);
+
+    act(() => notice(captured!, "Password updated. Sign in again.", false, { outlivesRoot: true }));
+    rerender(view("workspace"));
+    expect(toasts().map((t) => t.textContent)).toEqual(["Password updated. Sign in again."]);
+    // It lives its own 3 seconds on the new screen, and a second re-key takes it away.
+    act(() => vi.advanceTimersByTime(2000));
+    expect(toasts()).toHaveLength(1);
+    rerender(view("sign-in"));
+    expect(toasts()).toHaveLength(0);
+
+    act(() => notice(captured!, "Password updated. Sign in again.", false, { outlivesRoot: true }));
+    rerender(view("workspace"));
+    act(() => vi.advanceTimersByTime(3000));
+    expect(toasts()).toHaveLength(0);
+    // Closed by the next notice before the root changes: nothing is handed on.
+    act(() => notice(captured!, "First", false, { outlivesRoot: true }));
+    act(() => notice(captured!, "Second"));
+    rerender(view("sign-in"));
+    expect(toasts()).toHaveLength(0);
+  });
+
   it("translates: t for a success, Words.error for a failure", () => {
     Words.language = "ar";
     const { context } = mount();
     act(() => notice(context(), "Accepted by server"));
     expect(toasts()[0].textContent).toBe("اعتمده الخادم");
     act(() => notice(context(), "Bad state: Access denied", true));
-    expect(toasts()[0].textContent).toBe("Bad state: ليست لديك صلاحية لهذا القسم");
+    expect(toasts()[0].textContent).toBe("ليست لديك صلاحية لهذا القسم");
   });
 
   it("shows nothing without a navigator, yet still closes the toast on screen", () => {

@@ -32,7 +32,7 @@ import InboxOutlined from "@mui/icons-material/InboxOutlined";
 import Refresh from "@mui/icons-material/Refresh";
 import { AmountFormatter, editingValue, NO_RANGE, type EditingValue } from "./amount_formatter";
 import type { CommandView, LoadState, MoneyState } from "./kit_types";
-import type { DialogOptions, RouteRender, ViewContext } from "./navigator";
+import type { DialogOptions, Navigator, RouteRender, ViewContext } from "./navigator";
 import { t, Words } from "./words";
 
 /** The shared colours of every screen. */
@@ -322,9 +322,9 @@ class Toast {
     readonly direction: "ltr" | "rtl",
   ) {}
 
-  show(insert: (render: () => ReactNode) => () => void): void {
+  show(insert: Navigator["insertOverlay"], outlivesRoot: boolean): void {
     currentNotice = this.dismiss;
-    this.take = insert(() => <NoticeView toast={this} />);
+    this.take = insert(() => <NoticeView toast={this} />, { outlivesRoot });
   }
 
   dismiss = (): void => {
@@ -353,13 +353,15 @@ class Toast {
 /**
  * Shows a toast; a toast already on screen closes at once. Its text is `Words.error(message)`
  * for a failure, else `t(message)`. Without a navigator above the context nothing is shown.
+ * A toast that `outlivesRoot` stays on screen when the whole application is built anew right
+ * after it (the sign-in screen that a password change leads to); any other goes with the root.
  */
-export function notice(context: ViewContext, message: string, bad = false): void {
+export function notice(context: ViewContext, message: string, bad = false, options: { outlivesRoot?: boolean } = {}): void {
   currentNotice?.();
   const navigator = context.navigator;
   if (!navigator) return;
   const toast = new Toast(bad ? Words.error(message) : t(message), bad, context.direction);
-  toast.show(navigator.insertOverlay);
+  toast.show(navigator.insertOverlay, options.outlivesRoot === true);
 }
 
 /** The toast for a command handed to the outbox, by its status. */

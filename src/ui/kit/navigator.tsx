@@ -14,6 +14,7 @@ import Slide from "@mui/material/Slide";
 import type { TransitionProps } from "@mui/material/transitions";
 import Portal from "@mui/material/Portal";
 import { useTheme } from "@mui/material/styles";
+import { DialogFailure, FailureBoundary, PageFailure } from "./failure_boundary";
 
 /**
  * The one navigator of the application: a stack of pages and dialogs above the root content.
@@ -76,8 +77,11 @@ export interface Navigator {
   topMost(): string;
   /** True when `routeId` is the current route; a place outside any route (null) counts as current. */
   isTopMost(routeId: string | null): boolean;
-  /** Puts an entry into the overlay above every route and dialog; the result takes it out again. */
-  insertOverlay(render: () => ReactNode): () => void;
+  /**
+   * Puts an entry into the overlay above every route and dialog; the result takes it out again.
+   * An entry that `outlivesRoot` moves, once, into the host made when this one is re-keyed.
+   */
+  insertOverlay(render: () => ReactNode, options?: { outlivesRoot?: boolean }): () => void;
 }
 
 interface RouteEntry {
@@ -96,7 +100,16 @@ interface RouteEntry {
 interface OverlayEntry {
   id: number;
   render: () => ReactNode;
+  outlivesRoot: boolean;
+  /** Takes the entry out of whichever host, or hand-over, holds it now. */
+  remove: () => void;
 }
+
+/**
+ * Entries of a discarded host that the next host shows: a notice that tells why the screen
+ * changed (a password change that ends the session) must reach the screen that follows.
+ */
+let handedOver: OverlayEntry[] = [];
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteIdContext = createContext<string | null>(null);
@@ -128,17 +141,41 @@ export function NavigatorHost({ children }: { children?: ReactNode }) {
     if (alive.current) setRevision((n) => n + 1);
   }, []);
 
+  const place = useCallback(
+    (entry: OverlayEntry) => {
+      overlay.current = [...overlay.current, entry];
+      entry.remove = () => {
+        if (!overlay.current.includes(entry)) return;
+        overlay.current = overlay.current.filter((e) => e !== entry);
+        redraw();
+      };
+      redraw();
+    },
+    [redraw],
+  );
+
   useEffect(() => {
     alive.current = true;
+    const arrived = handedOver;
+    handedOver = [];
+    for (const entry of arrived) place(entry);
     return () => {
       // Discarded with the root: hand every waiting caller its "no result" so none waits forever.
       alive.current = false;
       const waiting = routes.current;
       routes.current = [];
+      for (const entry of overlay.current) {
+        if (!entry.outlivesRoot) continue;
+        entry.outlivesRoot = false;
+        entry.remove = () => {
+          handedOver = handedOver.filter((e) => e !== entry);
+        };
+        handedOver = [...handedOver, entry];
+      }
       overlay.current = [];
       for (const route of waiting) route.settle(undefined);
     };
-  }, []);
+  }, [place]);
 
   const navigator = useMemo<Navigator>(() => {
     const push = <T,>(kind: RouteKind, render: RouteRender<T>, dialog: DialogOptions, page: PageOptions) =>
@@ -172,18 +209,13 @@ export function NavigatorHost({ children }: { children?: ReactNode }) {
       openDialog: (render, options = {}) => push("dialog", render, options, {}),
       topMost,
       isTopMost: (routeId) => routeId === null || routeId === topMost(),
-      insertOverlay: (render) => {
-        const entry: OverlayEntry = { id: ++nextOverlayNumber, render };
-        overlay.current = [...overlay.current, entry];
-        redraw();
-        return () => {
-          if (!overlay.current.includes(entry)) return;
-          overlay.current = overlay.current.filter((e) => e !== entry);
-          redraw();
-        };
+      insertOverlay: (render, options = {}) => {
+        const entry: OverlayEntry = { id: ++nextOverlayNumber, render, outlivesRoot: options.outlivesRoot === true, remove: () => undefined };
+        place(entry);
+        return () => entry.remove();
       },
     };
-  }, [redraw]);
+  }, [redraw, place]);
 
   const close = useCallback(
     (entry: RouteEntry, result: unknown) => {
@@ -228,6 +260,11 @@ function PageTransition(props: TransitionProps & { children: ReactElement }) {
   return <Slide direction="up" {...props} />;
 }
 
+/** Draws a route's content as a view of its own, so a failure of its render lands in the boundary. */
+function RouteContent({ render, handle }: { render: RouteRender<unknown>; handle: RouteHandle<unknown> }) {
+  return <>{render(handle)}</>;
+}
+
 function OverlaySlot({ render }: { render: () => ReactNode }) {
   return <>{render()}</>;
 }
@@ -264,9 +301,21 @@ function RouteView({
     target?.addEventListener("keydown", onKey, true);
     return () => target?.removeEventListener("keydown", onKey, true);
   }, [back, entry, navigator]);
+  // A route that fails while it is drawn shows its failure with its way back; the routes beneath
+  // and the shell stay as they were.
+  const fallback = () =>
+    entry.kind === "page" ? (
+      <PageFailure title={entry.page.label} back={() => close(entry, undefined)} />
+    ) : (
+      <DialogFailure close={() => close(entry, undefined)} />
+    );
   const content = (
     <RouteIdContext.Provider value={entry.id}>
-      <RouteBackContext.Provider value={setBack}>{entry.render(handle)}</RouteBackContext.Provider>
+      <RouteBackContext.Provider value={setBack}>
+        <FailureBoundary fallback={fallback}>
+          <RouteContent render={entry.render} handle={handle} />
+        </FailureBoundary>
+      </RouteBackContext.Provider>
     </RouteIdContext.Provider>
   );
   const transition = { onExited: () => exited(entry) };

@@ -208,9 +208,9 @@ describe("Words.error", () => {
 
   it("replaces a known phrase inside a longer text and keeps the rest", () => {
     Words.language = "ar";
-    expect(Words.error("Bad state: Access denied")).toBe("Bad state: ليست لديك صلاحية لهذا القسم");
+    expect(Words.error("Saving failed: Access denied")).toBe("Saving failed: ليست لديك صلاحية لهذا القسم");
     Words.language = "en";
-    expect(Words.error("Bad state: Access denied")).toBe("Bad state: Access denied");
+    expect(Words.error("Saving failed: Access denied")).toBe("Saving failed: Access denied");
   });
 
   it("removes only the first format prefix, wherever it stands", () => {
@@ -249,7 +249,7 @@ describe("Words.error", () => {
 
   it("is case-sensitive", () => {
     Words.language = "ar";
-    expect(Words.error("Bad state: access denied")).toBe("Bad state: access denied");
+    expect(Words.error("Saving failed: access denied")).toBe("Saving failed: access denied");
   });
 
   it("turns the service's Arabic phrases into English", () => {

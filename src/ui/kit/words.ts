@@ -3,8 +3,45 @@ import { SERVICE_HOST } from "../../data/config";
 import { BUILT_IN_WORDS } from "./words_table";
 
 const FORMAT_PREFIX = "FormatException: ";
+const STATE_PREFIX = "Bad state: ";
 /** Shorter keys are translated only as whole texts, never inside a longer failure text. */
 const MIN_PHRASE_LENGTH = 6;
+
+/** What the user reads whenever the service could not be reached, whatever the browser said. */
+export const SERVER_UNREACHABLE = "The server could not be reached. Check the connection and try again.";
+
+/** What the user reads when something failed that has no sentence of its own. */
+export const NOT_COMPLETED = "The operation could not be completed. Please try again.";
+
+/**
+ * What browsers and the client itself say when a request got no answer: a refused or dropped
+ * connection, an abort, a time-out. None of them means anything to a shop; all mean the same.
+ */
+const TRANSPORT_TEXTS: ReadonlySet<string> = new Set([
+  "Failed to fetch", // Chromium
+  "NetworkError when attempting to fetch resource.", // Firefox
+  "Load failed", // Safari
+  "The network connection was lost.", // Safari
+  "The Internet connection appears to be offline.", // Safari
+  "Could not connect to the server.", // Safari
+  "fetch failed", // Node
+  "signal is aborted without reason", // an abort, Chromium
+  "The user aborted a request.", // an abort, older Chromium
+  "The operation was aborted.", // an abort, Firefox
+  "This operation was aborted", // an abort, Node
+  "Fetch is aborted", // an abort, Safari
+  "signal timed out", // a time-out signal, Chromium
+  "The operation timed out.", // a time-out signal, Firefox and Safari
+  "The server did not answer in time.", // the client's own time-outs
+]);
+
+/** The platform's name of an error, as its text form puts it before the message. */
+const ERROR_NAME = /^(?:TypeError|AbortError|TimeoutError|NetworkError|DOMException|Error): /;
+
+/** Whether a failure text is one of the transport failures above, also in its "TypeError: …" form. */
+export function isTransportText(text: string): boolean {
+  return TRANSPORT_TEXTS.has(text) || TRANSPORT_TEXTS.has(text.replace(ERROR_NAME, ""));
+}
 
 /** English text of the notice that the workspace moved to the service endpoint. */
 export function movedToHostMessage(host: string = SERVICE_HOST): string {
@@ -98,14 +135,15 @@ export class Words {
   }
 
   /**
-   * A failure text in the current language: the first "FormatException: " goes, a known whole
-   * text is translated, otherwise every known phrase of at least six characters inside it is,
-   * longest first, so a shorter key never breaks up a longer sentence that contains it.
+   * A failure text in the current language: the first "FormatException: " and the first
+   * "Bad state: " go, a transport failure becomes the one sentence for an unreachable server, a
+   * known whole text is translated, otherwise every known phrase of at least six characters
+   * inside it is, longest first, so a shorter key never breaks up a longer sentence that contains it.
+   * Every failure that reaches a screen passes here, so no browser's wording ever shows.
    */
   static error(text: string): string {
-    let result = text;
-    const at = result.indexOf(FORMAT_PREFIX);
-    if (at >= 0) result = result.slice(0, at) + result.slice(at + FORMAT_PREFIX.length);
+    let result = withoutFirst(withoutFirst(text, FORMAT_PREFIX), STATE_PREFIX);
+    if (isTransportText(result.trim())) result = SERVER_UNREACHABLE;
     const dictionary = Words.dictionary();
     const whole = dictionary.get(result);
     if (whole !== undefined) return whole;
@@ -124,6 +162,11 @@ export class Words {
     Words.englishMap = undefined;
     Words.language = "en";
   }
+}
+
+function withoutFirst(text: string, part: string): string {
+  const at = text.indexOf(part);
+  return at < 0 ? text : text.slice(0, at) + text.slice(at + part.length);
 }
 
 /** The short name that screens use: the text in the current language. */

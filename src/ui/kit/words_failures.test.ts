@@ -56,3 +56,40 @@ describe("failure sentences", () => {
     expect([...new Set(missing)]).toEqual([]);
   });
 });
+
+describe("what the user reads of a raw failure text", () => {
+  const unreachable = ["The server could not be reached. Check the connection and try again.", "تعذّر الوصول إلى الخادم. تحقق من الاتصال وحاول مجددًا."];
+  const denied = ["Access denied", "ليست لديك صلاحية لهذا القسم"];
+
+  beforeAll(() => {
+    Words.reset();
+    Words.loadText(readFileSync(join(root, "assets/translations.json"), "utf8"));
+  });
+
+  it.each([
+    ["Failed to fetch", unreachable],
+    ["TypeError: Failed to fetch", unreachable],
+    ["NetworkError when attempting to fetch resource.", unreachable],
+    ["TypeError: NetworkError when attempting to fetch resource.", unreachable],
+    ["Load failed", unreachable],
+    ["fetch failed", unreachable],
+    ["signal is aborted without reason", unreachable],
+    ["AbortError: The user aborted a request.", unreachable],
+    ["This operation was aborted", unreachable],
+    ["TimeoutError: signal timed out", unreachable],
+    ["The operation timed out.", unreachable],
+    ["The server did not answer in time.", unreachable],
+    ["Bad state: Access denied", denied],
+    ["FormatException: Access denied", denied],
+    // Only the first prefix goes, as for the format prefix.
+    ["Bad state: Bad state: Access denied", ["Bad state: Access denied", "Bad state: ليست لديك صلاحية لهذا القسم"]],
+    // A sentence that merely mentions a transport word is the service's own and stays.
+    ["Failed to fetch the price list.", ["Failed to fetch the price list.", "Failed to fetch the price list."]],
+    ["failed to fetch", ["failed to fetch", "failed to fetch"]],
+  ])("%j reads as the table says in English and Arabic", (raw, [english, arabic]) => {
+    Words.language = "en";
+    expect(Words.error(raw)).toBe(english);
+    Words.language = "ar";
+    expect(Words.error(raw)).toBe(arabic);
+  });
+});

@@ -96,18 +96,21 @@ function ToolButton({
   testId,
   enabled,
   onClick,
+  small = false,
 }: {
   label: string;
   icon: IconComponent;
   testId: string;
   enabled: boolean;
   onClick: () => void;
+  /** Beside the barcode field, so the field keeps room for its whole hint on a tablet. */
+  small?: boolean;
 }) {
   const text = t(label);
   return (
     <Tooltip title={text}>
       <span style={{ display: "inline-flex", flexShrink: 0 }}>
-        <IconButton aria-label={text} disabled={!enabled} onClick={onClick} data-testid={testId}>
+        <IconButton aria-label={text} disabled={!enabled} onClick={onClick} data-testid={testId} size={small ? "small" : "medium"}>
           <Icon />
         </IconButton>
       </span>
@@ -310,12 +313,12 @@ const CartToolbar = memo(function CartToolbar({
       {compact ? <Box sx={{ flex: 1, minWidth: 0, marginInlineEnd: "4px" }}>{barcodeField}</Box> : <Box sx={{ flex: 1 }} />}
       {!purchase && (
         <>
-          <ToolButton label="Hold order" icon={PauseCircleOutline} testId="pos-hold" enabled={hasLines} onClick={() => void screen.holdOrder()} />
-          <ToolButton label="Held orders" icon={ListAlt} testId="pos-held" enabled onClick={() => void screen.recallOrder()} />
-          {discount && <ToolButton label="Discount" icon={Percent} testId="pos-discount" enabled={hasLines} onClick={() => void screen.setDiscount()} />}
+          <ToolButton label="Hold order" icon={PauseCircleOutline} testId="pos-hold" small={compact} enabled={hasLines} onClick={() => void screen.holdOrder()} />
+          <ToolButton label="Held orders" icon={ListAlt} testId="pos-held" small={compact} enabled onClick={() => void screen.recallOrder()} />
+          {discount && <ToolButton label="Discount" icon={Percent} testId="pos-discount" small={compact} enabled={hasLines} onClick={() => void screen.setDiscount()} />}
         </>
       )}
-      <ToolButton label="Clear" icon={DeleteSweepOutlined} testId="pos-clear" enabled={hasLines} onClick={() => void screen.clearCart()} />
+      <ToolButton label="Clear" icon={DeleteSweepOutlined} testId="pos-clear" small={compact} enabled={hasLines} onClick={() => void screen.clearCart()} />
     </Box>
   );
 });
@@ -421,8 +424,9 @@ function CartRows({
     const common = {
       "data-testid": `pos-cart-row-${textForm(line.product.id)}`,
       "data-index": index,
-      "aria-selected": selected,
-      role: "option",
+      // A wide row is a plain option; a narrow row holds its own buttons, so it is a list item
+      // (an option may not hold controls) that marks the selected line as the current one.
+      ...(compact ? { role: "option", "aria-selected": selected } : { role: "listitem", "aria-current": selected ? ("true" as const) : undefined }),
       onClick: () => tap(index),
       onDoubleClick: () => edit(index),
     };
@@ -539,7 +543,8 @@ function CartRows({
         screen.cartScroll = element;
       }}
       data-testid="pos-cart-rows"
-      role="listbox"
+      role={compact ? "listbox" : "list"}
+      aria-label={t(purchase ? "Purchase invoice" : "Current invoice")}
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
     >
       <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>

@@ -85,7 +85,11 @@ function BarcodeField({ screen, compact }: { screen: PosPageState; compact: bool
           event.preventDefault();
           screen.scan((event.target as HTMLInputElement).value);
         }}
-        sx={{ "& .MuiOutlinedInput-root": { bgcolor: "#fff", paddingInlineStart: "4px" } }}
+        // Beside the cart's buttons on a tablet the field is narrow: a smaller text and end padding keep its whole hint.
+        sx={{
+          "& .MuiOutlinedInput-root": { bgcolor: "#fff", paddingInlineStart: "4px" },
+          ...(compact ? { "& .MuiOutlinedInput-input": { fontSize: 14, paddingInlineEnd: "8px" } } : {}),
+        }}
         slotProps={{
           htmlInput: {
             dir: "ltr",

@@ -457,7 +457,8 @@ function HeldOrdersDialog({ screen, initial, route }: { screen: OrderScreen; ini
           ) : (
             <List disablePadding>
               {rows.map((row) => (
-                <Box key={String(row.id)} sx={{ display: "flex", alignItems: "center" }} data-testid={`held-row-${String(row.id)}`}>
+                // A list item holds the row's two buttons, so the list holds only items for assistive technology.
+                <Box component="li" key={String(row.id)} sx={{ display: "flex", alignItems: "center" }} data-testid={`held-row-${String(row.id)}`}>
                   <ListItemButton disabled={busy} onClick={() => recall(row)} sx={{ flex: 1, gap: "12px", borderRadius: "8px", minWidth: 0 }}>
                     <ReceiptLongOutlined sx={{ color: kitColors.secondary }} />
                     <Box sx={{ minWidth: 0, textAlign: "start" }}>

@@ -55,6 +55,8 @@ describe("payment dialog", () => {
     await type("payment-first", "1");
     await act(async () => fireEvent.click(confirmButton()));
     expect(screen.getByTestId("payment-error").textContent).toBe("Partial payment requires a contact.");
+    // Said once, in red: the grey hint with the same sentence gives way to the failure.
+    expect(screen.getAllByText("Partial payment requires a contact.")).toHaveLength(1);
     expect(state.saleLines).toHaveLength(1);
     expect(appliedCommands(service.ctx)).toHaveLength(0);
   });

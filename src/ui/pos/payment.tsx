@@ -382,7 +382,8 @@ export function PaymentDialog(props: PaymentDialogProps & { route: RouteHandle<n
             </Select>
           </FormControl>
         )}
-        {dialog.cart && preview !== null && preview.remaining > 0 && (
+        {/* Once confirming has failed for want of a contact, the red failure says it; the grey hint would say it twice. */}
+        {dialog.cart && preview !== null && preview.remaining > 0 && dialog.error !== PARTIAL_NEEDS_CONTACT && (
           <Typography sx={{ fontSize: 13, color: kitColors.secondary }} data-testid="payment-partial-hint">
             {t(PARTIAL_NEEDS_CONTACT)}
           </Typography>

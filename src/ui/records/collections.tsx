@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
@@ -89,17 +90,20 @@ export function CustomerCollectionsPage({ app }: { app: ContactPaymentsApp }) {
         {rows
           .filter((row) => collectionMatches(row, search))
           .map((row, index) => (
-            <ListItemButton key={`${String(row.id)}-${index}`} divider data-testid="collections-row" onClick={() => void open(row)}>
-              <ListItemText
-                primary={searchable(row.name)}
-                secondary={
-                  <>
-                    {t("Outstanding")}: <bdi dir="ltr">{displayMoney(app, wholeNumber(row.outstanding))}</bdi>
-                  </>
-                }
-              />
-              <PaymentsOutlined sx={{ color: kitColors.secondary }} />
-            </ListItemButton>
+            // The button stands inside a list item, so the list holds only items for assistive technology.
+            <ListItem key={`${String(row.id)}-${index}`} disablePadding divider>
+              <ListItemButton data-testid="collections-row" onClick={() => void open(row)}>
+                <ListItemText
+                  primary={searchable(row.name)}
+                  secondary={
+                    <>
+                      {t("Outstanding")}: <bdi dir="ltr">{displayMoney(app, wholeNumber(row.outstanding))}</bdi>
+                    </>
+                  }
+                />
+                <PaymentsOutlined sx={{ color: kitColors.secondary }} />
+              </ListItemButton>
+            </ListItem>
           ))}
       </List>
     );

@@ -100,7 +100,9 @@ function CredentialDialog({
           await app.api.secrets.remove(`pin:${scope}`).catch(() => undefined);
         }
         if (context.mounted && route.open) {
-          notice(context, pin ? "Cloud PIN updated." : "Password updated. Sign in again.");
+          // The sign-in that follows builds the application anew: the notice goes with it to that screen.
+          if (pin) notice(context, "Cloud PIN updated.");
+          else notice(context, "Password updated. Sign in again.", false, { outlivesRoot: true });
           route.close();
         }
         if (!pin) app.requireSignIn();

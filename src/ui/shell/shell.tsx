@@ -18,7 +18,7 @@ import MenuIcon from "@mui/icons-material/Menu";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Palette from "@mui/icons-material/Palette";
 import Refresh from "@mui/icons-material/Refresh";
-import { confirm, cssColor, guard, type IconComponent, navigationBindings, notice, type Observable, type ShortcutBinding, type ShortcutState, showWorkspaceShortcuts, t, useAppState, useStatusBarColour, useViewContext, useWindowWidth, type ViewContext, WorkspacePalette, WorkspaceShortcuts } from "../kit";
+import { confirm, cssColor, FailureBoundary, guard, type IconComponent, navigationBindings, notice, type Observable, type ShortcutBinding, type ShortcutState, SectionFailure, showWorkspaceShortcuts, t, useAppState, useStatusBarColour, useViewContext, useWindowWidth, type ViewContext, WorkspacePalette, WorkspaceShortcuts } from "../kit";
 import { SECTION_ICONS } from "./shell_icons";
 import { sectionPage, settingsPage, type PageState } from "./shell_pages";
 import {
@@ -665,7 +665,9 @@ export function Workspace({ app }: { app: WorkspaceState }) {
             data-page-key={`${current}:${reload}`}
             sx={{ flex: 1, minHeight: 0, overflow: "auto" }}
           >
-            {sectionPage(current, { goToSale: () => select(SECTION.pos), navigate }, app)}
+            <FailureBoundary fallback={(retry) => <SectionFailure retry={retry} />}>
+              {sectionPage(current, { goToSale: () => select(SECTION.pos), navigate }, app)}
+            </FailureBoundary>
           </Box>
         </Box>
       </Box>
