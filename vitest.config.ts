@@ -27,6 +27,7 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20000,
     pool: "threads",
+    setupFiles: ["./scripts/vitest_setup.test_support.ts"],
     // Its ES modules import siblings without the ".js" extension, which bundlers accept and
     // Node's loader refuses; let Vite resolve them.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
