@@ -12,7 +12,22 @@ const riyadhFiles = [
   "service/routes/records.test.ts",
   "src/ui/output/asset_documents.test.ts",
   "src/ui/accounting/cash.test.tsx",
+  // Every other screen that shows a local date or time (and the sync center, whose stored UTC
+  // time must not turn local): a UTC rendering passes in UTC and fails three hours ahead.
+  "src/ui/records/reports.test.tsx",
+  "src/ui/records/document_page.test.tsx",
+  "src/ui/records/collections.test.tsx",
+  "src/ui/settings/sync_page.test.tsx",
+  "src/ui/accounting/journal_editor_state.test.ts",
+  "src/ui/accounting/journal_drafts.test.ts",
+  "src/ui/accounting/dashboard.test.tsx",
+  "src/ui/accounting/dashboard_state.test.ts",
+  "src/ui/pos/cash_shift.test.tsx",
+  "src/ui/output/invoice_output.test.ts",
 ];
+
+// Some of them also run behind UTC, where a UTC rendering shows the next day late in the evening.
+const newYorkFiles = ["src/ui/records/reports.test.tsx", "src/ui/settings/sync_page.test.tsx", "src/ui/accounting/journal_editor_state.test.ts"];
 
 // The dashboard's period arithmetic runs in UTC and in a zone with a daylight-saving change.
 const periodFiles = ["src/ui/accounting/dashboard_period.test.ts"];
@@ -27,6 +42,7 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20000,
     pool: "threads",
+    setupFiles: ["./scripts/vitest_setup.test_support.ts"],
     // Its ES modules import siblings without the ".js" extension, which bundlers accept and
     // Node's loader refuses; let Vite resolve them.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
@@ -41,7 +57,7 @@ export default defineConfig({
       },
       { extends: true, test: { name: "riyadh", include: riyadhFiles, pool: "forks", env: { TZ: "Asia/Riyadh" } } },
       { extends: true, test: { name: "utc", include: periodFiles, pool: "forks", env: { TZ: "UTC" } } },
-      { extends: true, test: { name: "new-york", include: periodFiles, pool: "forks", env: { TZ: "America/New_York" } } },
+      { extends: true, test: { name: "new-york", include: [...periodFiles, ...newYorkFiles], pool: "forks", env: { TZ: "America/New_York" } } },
       { extends: true, test: { name: "athens", include: athensFiles, pool: "forks", env: { TZ: "Europe/Athens" } } },
     ],
   },

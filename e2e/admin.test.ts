@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { DEFAULT_PASSWORDS } from "../service/context";
-import { baseUrl, launch } from "./browser";
+import { baseUrl, launch, settled as standStill } from "./browser";
 import { control, openPage, openSection, service, signIn, type Opened } from "./support";
 
 // The arrangement editor, the users pages and the discount permission page in Chromium against the
@@ -90,8 +90,7 @@ async function press(page: Page, key: string): Promise<void> {
 
 /** Waits until pages and dialogs stand still: a person does not drag a card while its page slides in. */
 async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(100);
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => null))));
+  await standStill(page);
 }
 
 const categoryOf = (key: string) => key.slice(2);
@@ -333,8 +332,7 @@ describe("screenshots of the administration pages", () => {
         const findings: string[] = [];
         const shot = async (name: string) => {
           // Pages slide in and dialogs fade: the picture is taken once they stand still.
-          await page.waitForTimeout(300);
-          await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => null))));
+          await standStill(page);
           await page.screenshot({ path: resolve(SHOTS, `${name}-${language}-${width}.png`) });
           if (width === 1440) findings.push(...(await axe(page)).map((f) => `${name}: ${f}`));
         };

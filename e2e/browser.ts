@@ -60,7 +60,28 @@ export async function newPage(browser: Browser, options: PageOptions = {}): Prom
   return { context, page, errors };
 }
 
+/**
+ * Waits until the page stands still: fonts loaded and every finite animation or transition (a page
+ * sliding in, a dialog or menu fading, a button changing colour) finished. Two frames first, so a
+ * change made just before has started its transition. Spinners run forever and are not waited for.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  });
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 30_000, polling: "raf" },
+  );
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await settled(page);
   const dir = resolve(import.meta.dirname, "screenshots");
   mkdirSync(dir, { recursive: true });
   const path = resolve(dir, `${name}.png`);

@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import type { RunningServer } from "../service/server";
 import { FILLER_ID_BASE, workspaceModel } from "../service/catalog_data";
 import { appliedCommands, commandSendCount } from "../service/routes/commands";
+import { settled } from "./browser";
 import { barePageBuild, filesAsDownloads, openPage, pdfInfo, SCREENS, signedInPageAddress, startWithClient, stop } from "./support";
 import type { PrintedLabel } from "./pages/catalog";
 
@@ -42,9 +43,8 @@ const open = (options: { user?: User; lang?: "en" | "ar"; width?: number; touch?
   });
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
   // Buttons fade between their disabled and enabled colours.
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: resolve(shots, `${name}.png`) });
 }
 
@@ -297,8 +297,6 @@ describe("screens to look at", () => {
     await row.waitFor();
     await row.click({ button: "right" });
     await page.getByTestId("product-row-menu").waitFor();
-    // The menu fades in.
-    await page.waitForTimeout(500);
     await shot(page, `row-menu-${size}`);
     await page.keyboard.press("Escape");
     await page.getByTestId("product-row-menu").waitFor({ state: "detached" });

@@ -258,8 +258,6 @@ describe("names from the service", () => {
     expect(order.rtl).toBe(language === "ar");
     if (language === "en") expect(order.first).toBeLessThan(order.last);
     else expect(order.first).toBeGreaterThan(order.last);
-    await page.waitForTimeout(300);
-    await page.evaluate(() => document.fonts.ready);
     await screenshot(page, `shell-override-name-${language}`);
     await page.getByRole("tooltip").screenshot({ path: resolve(import.meta.dirname, "screenshots", `shell-override-name-${language}-caption.png`) });
     await context.close();

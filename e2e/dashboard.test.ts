@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import type { RunningServer } from "../service/server";
 import { authModel } from "../service/routes/auth";
 import { seedShifts } from "../service/shift_seed";
+import { settled } from "./browser";
 import { openPage, openSection, signIn, startWithClient, stop, type User } from "./support";
 
 // The sales dashboard, the fixed-assets page and the cash page in Chromium against this file's own
@@ -280,9 +281,8 @@ describe("screenshots", () => {
     for (const width of [390, 900, 1440]) {
       it(`${lang} at ${width}`, async () => {
         const { page, errors, close } = await open("admin", { lang, width, height: 900 });
-        const shot = (name: string) => page.screenshot({ path: resolve(shots, `${name}-${lang}-${width}.png`), fullPage: false });
+        const shot = async (name: string) => (await settled(page), page.screenshot({ path: resolve(shots, `${name}-${lang}-${width}.png`), fullPage: false }));
         await page.getByTestId("dashboard-scroll").waitFor();
-        await page.waitForTimeout(300);
         await shot("dashboard");
         if (width === 1440) {
           // Tiles follow the page; the plot and its axis stay left to right with ASCII digits.
@@ -301,7 +301,6 @@ describe("screenshots", () => {
         if (width === 1440) {
           await page.getByTestId("dashboard-chart-details").first().click();
           await page.getByTestId("dashboard-details").waitFor();
-          await page.waitForTimeout(300);
           await shot("dashboard-details");
           await page.getByTestId("dashboard-details-close").click();
         }
@@ -310,7 +309,6 @@ describe("screenshots", () => {
         await shot("assets");
         await page.getByTestId("asset-schedule").first().click();
         await page.getByTestId("asset-schedule-dialog").waitFor();
-        await page.waitForTimeout(300);
         await shot("asset-schedule");
         await page.getByTestId("asset-schedule-close").click();
         await page.getByTestId("asset-schedule-dialog").waitFor({ state: "detached" });

@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { DEFAULT_PASSWORDS } from "../service/context";
-import { baseUrl, launch, newPage, screenshot } from "./browser";
+import { baseUrl, launch, newPage, screenshot, settled } from "./browser";
 import { control, toArabic, type Opened } from "./support";
 
 // What a new user meets in the first minutes, in both languages: failures of the service in Arabic,
@@ -119,14 +119,14 @@ describe("accessibility check", () => {
       await (await field(page, "Password")).fill(DEFAULT_PASSWORDS.admin);
       await page.getByTestId("login-submit").click();
       await page.getByTestId("workspace").waitFor();
-      await page.waitForTimeout(500);
+      await settled(page);
       const onShell = await axe(page);
       expect(unexpected(onShell), JSON.stringify(onShell, null, 1)).toEqual([]);
       expect(await page.locator("main").count()).toBe(1);
 
       await page.keyboard.press("F1");
       await page.getByRole("dialog").waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       const onDialog = await axe(page);
       expect(unexpected(onDialog), JSON.stringify(onDialog, null, 1)).toEqual([]);
       await context.close();
@@ -294,8 +294,6 @@ describe("screenshots", () => {
       const { context, page, errors } = await open(width, height);
       await toArabic(page);
       await signIn(page);
-      await page.evaluate(() => document.fonts.ready);
-      await page.waitForTimeout(300);
       await screenshot(page, `first-use-shell-ar-${name}`);
       expect(errors).toEqual([]);
       await context.close();

@@ -100,8 +100,12 @@ describe("journal pages in Chromium", () => {
     expect(await page.getByTestId("journal-credit-1").inputValue()).toBe("5.00");
     // Only the last row's credit adds a row.
     await page.getByTestId("journal-credit-0").press("Enter");
-    await page.waitForTimeout(200);
-    expect(await page.getByTestId("journal-rows").locator('[data-testid^="journal-row-"]').count()).toBe(2);
+    // The last row's Enter comes after it and adds the third row: a row the first Enter had added would make four.
+    await page.locator('input[data-testid^="journal-credit-"]:not([data-testid*="-base-"])').last().press("Enter");
+    await page.getByTestId("journal-account-2").waitFor();
+    expect(await page.getByTestId("journal-rows").locator('[data-testid^="journal-row-"]').count()).toBe(3);
+    await page.getByTestId("journal-delete-2").click();
+    await page.getByTestId("journal-account-2").waitFor({ state: "detached" });
     await page.getByTestId("journal-delete-1").click();
     await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "journal-account-0");
     await close();
@@ -264,7 +268,6 @@ describe("journal screenshots", () => {
         await page.getByTestId("journal-new-account").click();
         await page.getByTestId("journal-account-dialog").waitFor();
         await page.getByLabel(lang === "ar" ? "رمز الحساب" : "Account code", { exact: true }).fill("6400");
-        await page.waitForTimeout(300);
         await screenshot(page, `journal-account-${lang}-${width}`);
         await page.getByTestId("journal-account-cancel").click();
         await page.getByTestId("journal-account-dialog").waitFor({ state: "detached" });
@@ -279,7 +282,6 @@ describe("journal screenshots", () => {
         await page.getByTestId("journal-editor").waitFor({ state: "detached" });
         await page.getByTestId("open-drafts").click();
         await page.getByTestId("journal-waiting-save").first().waitFor();
-        await page.waitForTimeout(300);
         await screenshot(page, `journal-drafts-${lang}-${width}`);
         server.standIn.faults.clear();
         expect(errors.filter((e) => !e.includes("Failed to load resource") && !e.includes("ERR_"))).toEqual([]);

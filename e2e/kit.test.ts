@@ -201,7 +201,6 @@ describe("shared interface kit in Chromium", () => {
     await screenshot(page, "kit-en");
     await page.getByTestId("kit-menu").click();
     await page.getByTestId("kit-menu-delete").waitFor();
-    await page.waitForTimeout(400); // let the menu finish opening
     await screenshot(page, "kit-en-menu");
     await page.getByTestId("kit-menu-delete").click();
     expect(await state(page)).toContain("menu=delete");

@@ -5,7 +5,7 @@ import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
 import type { RunningServer } from "../service/server";
 import { createOutputCsv } from "../src/ui/output/document";
-import { newPage, screenshot } from "./browser";
+import { newPage, screenshot, settled } from "./browser";
 import { pdfInfo, SCREENS, startBarePage, stop } from "./support";
 import { fixtureDocument } from "./pages/output_fixture";
 import type { OutputPageApi } from "./pages/output";
@@ -144,7 +144,7 @@ describe("screenshots of the output controls", () => {
     await page.getByTestId("output-export").click();
     const pdfEntry = page.getByTestId("output-pdf");
     await pdfEntry.waitFor();
-    await page.waitForTimeout(350);
+    await settled(page);
     const entry = (await pdfEntry.boundingBox())!;
     expect(entry.x).toBeGreaterThanOrEqual(0);
     expect(entry.x + entry.width).toBeLessThanOrEqual(width);
@@ -152,7 +152,6 @@ describe("screenshots of the output controls", () => {
 
     await page.getByTestId("output-csv").click();
     await page.getByTestId("output-failure").waitFor();
-    await page.waitForTimeout(350);
     await screenshot(page, `output-failure-${lang}-${width}`);
     expect(errors).toEqual([]);
     await close();

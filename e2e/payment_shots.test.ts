@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { addHeldOrder } from "../service/sales_model";
 import { startServer, type RunningServer } from "../service/server";
-import { launch, newPage } from "./browser";
+import { launch, newPage, settled } from "./browser";
 import { buildClientFor, stop, toArabic } from "./support";
 
 // Screenshots of the line and order dialogs, the payment dialog and closing a shift, in English
@@ -81,8 +81,7 @@ async function overflowing(page: Page): Promise<string[]> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.evaluate(() => document.fonts.ready);
+  await settled(page);
   expect(await overflowing(page), name).toEqual([]);
   await page.screenshot({ path: resolve(shotDir, `${name}.png`) });
 }

@@ -135,8 +135,8 @@ describe("barcode field", () => {
 
     // The raw beans' tile does nothing; their code adds them.
     await page.getByTestId("pos-product-13").click({ force: true });
-    await page.waitForTimeout(200);
     expect(await quantities(page)).toEqual([]);
+    // The scan comes after the click: a line the click had added would make this 13×2.
     await scan(page, RAW_BEANS);
     await expect.poll(() => quantities(page)).toEqual(["13×1"]);
 
@@ -313,7 +313,6 @@ describe("screenshots", () => {
         await openScreen(page, purchase);
         for (const width of widths) {
           await page.setViewportSize({ width, height: width === 390 ? 844 : 900 });
-          await page.waitForTimeout(250);
           await screenshot(page, `pos-${kind}-${language}-${width}-empty`);
         }
         await page.setViewportSize({ width: 1440, height: 900 });
@@ -321,11 +320,9 @@ describe("screenshots", () => {
         await expect.poll(() => page.locator('[data-testid^="pos-cart-row-"]').count()).toBe(4);
         for (const width of widths) {
           await page.setViewportSize({ width, height: width === 390 ? 844 : 900 });
-          await page.waitForTimeout(250);
           await screenshot(page, `pos-${kind}-${language}-${width}-lines`);
           if (width === 390) {
             await page.getByTestId("pos-segment-cart").click();
-            await page.waitForTimeout(250);
             await screenshot(page, `pos-${kind}-${language}-${width}-lines-cart`);
             await page.getByTestId("pos-segment-products").click();
           }
@@ -344,7 +341,7 @@ describe("screenshots", () => {
         await screenshot(page, `pos-scanner-${language}-${width}`);
         await page.getByTestId("barcode-camera-manual").click();
         await page.getByTestId("barcode-manual-submit").click();
-        await page.waitForTimeout(200);
+        await page.locator('[data-testid="barcode-manual-input"][aria-invalid="true"]').waitFor();
         await screenshot(page, `pos-scanner-${language}-${width}-manual`);
         await page.getByTestId("barcode-camera-cancel").click();
         await page.getByTestId("barcode-scanner").waitFor({ state: "detached" });

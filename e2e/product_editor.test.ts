@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import type { RunningServer } from "../service/server";
 import { workspaceModel } from "../service/catalog_data";
 import { postedInvoices } from "../service/sales_model";
+import { settled } from "./browser";
 import { barePageBuild, openPage, signedInPageAddress, startWithClient, stop, type OpenedPage, type User } from "./support";
 
 // The product editor on a bare page (e2e/pages/product_editor.tsx), signed in against this file's
@@ -277,7 +278,7 @@ describe("product editor screenshots", () => {
       it(`new, stored and recipe pages, dialogs and picker in ${lang} at ${width} px`, async () => {
         const { page, errors, close } = await open({ lang, width, height: 860 });
         const shot = (name: string) => page.screenshot({ path: resolve(shots, `${name}-${lang}-${width}.png`) });
-        const settle = () => page.waitForTimeout(400);
+        const settle = () => settled(page);
         await openNew(page);
         await settle();
         await shot("new");

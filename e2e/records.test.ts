@@ -56,16 +56,15 @@ describe("records in Chromium", () => {
     await search(page, "S-00007");
     await page.waitForFunction(() => document.querySelector('[data-testid="records-showing"]')?.textContent === "Showing: 1 / 1");
     await search(page, "محل الأمل");
-    await page.waitForFunction(() => /Showing: \d+ \/ \d+/.test(document.querySelector('[data-testid="records-showing"]')?.textContent ?? ""));
-    const names = await page.locator('[data-testid="records-row"] td:nth-child(5)').allInnerTexts();
-    expect(names.length > 0 && names.every((n) => n === "محل الأمل")).toBe(true);
+    // "Showing: 1 / 1" of the number search already matches any count: wait for the rows themselves.
+    const names = () => page.locator('[data-testid="records-row"] td:nth-child(5)').allInnerTexts();
+    await expect.poll(async () => { const shown = await names(); return shown.length > 0 && shown.every((n) => n === "محل الأمل"); }, { timeout: 30_000 }).toBe(true);
     await search(page, "");
     await page.waitForFunction(() => document.querySelector('[data-testid="records-showing"]')?.textContent === "Showing: 200 / 450");
     await page.getByText("Total (USD)").click();
     await page.getByText("Total (USD)").click();
-    const totals = await page.locator('[data-testid="records-row"] td:nth-child(3)').allInnerTexts();
-    const numbers = totals.map((t) => Number(t.replace(/,/g, "")));
-    expect(numbers).toEqual([...numbers].sort((a, b) => b - a));
+    const totals = async () => (await page.locator('[data-testid="records-row"] td:nth-child(3)').allInnerTexts()).map((t) => Number(t.replace(/,/g, "")));
+    await expect.poll(async () => { const numbers = await totals(); return numbers.length > 1 && numbers.every((n, i) => i === 0 || numbers[i - 1] >= n); }, { timeout: 30_000 }).toBe(true);
     await page.keyboard.press("F4");
     await page.keyboard.press("ArrowDown");
     expect(await page.locator('[data-testid="records-row"][data-selected="true"]').count()).toBe(1);
@@ -171,7 +170,6 @@ describe("records screenshots", () => {
         const { page, close } = await open("editor", { lang, width });
         await page.getByTestId("edit-supplier").click();
         await page.getByTestId("contact-editor").waitFor();
-        await page.waitForTimeout(400);
         await screenshot(page, `records-editor-${lang}-${width}`);
         await close();
       });

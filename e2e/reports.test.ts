@@ -7,6 +7,7 @@ import type { RunningServer } from "../service/server";
 import { postedJournals } from "../service/journal_model";
 import { recordsModel } from "../service/records_model";
 import { workspaceModel } from "../service/catalog_data";
+import { settled } from "./browser";
 import { openPage, pdfInfo, SCREENS, signIn, startWithClient, stop, toArabic, type User } from "./support";
 
 // The reports page, the invoice details page, customer collections and contact payments in the
@@ -110,7 +111,7 @@ const reportReads = (page: Page) =>
   page.evaluate(() => performance.getEntriesByType("resource").filter((e) => e.name.includes("/api/v1/reports/")).length);
 
 async function shot(page: Page, name: string) {
-  await page.waitForTimeout(300);
+  await settled(page);
   await page.screenshot({ path: resolve(shots, `${name}.png`) });
 }
 
@@ -197,7 +198,10 @@ describe("reports in Chromium", () => {
     await page.getByTestId("report-table").locator("thead th").first().filter({ hasText: lang === "ar" ? "رقم الحساب" : "Account number" }).waitFor();
     await shot(page, `report-trial-balance-${lang}-${width}`);
     await chooseReport(page, "trial-balance", lang === "ar" ? "الورديات" : "Shifts");
-    await page.waitForTimeout(500);
+    // The shifts stand where the trial balance stood: its table gone and their answer drawn.
+    await page.getByTestId("report-shifts").waitFor();
+    await page.locator('[data-testid="report-table"] thead th', { hasText: /Account number|رقم الحساب/ }).first().waitFor({ state: "detached" });
+    await page.getByTestId("reports-page").getByRole("progressbar").first().waitFor({ state: "detached" });
     await shot(page, `report-shifts-${lang}-${width}`);
     // Nothing spills past the window's edge.
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth + 1)).toBe(true);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { DEFAULT_PASSWORDS } from "../service/context";
-import { baseUrl, launch, screenshot } from "./browser";
+import { baseUrl, launch, screenshot, settled } from "./browser";
 import { openPage, openSection, service, signIn, type Opened, type User } from "./support";
 
 // The settings hub, its dialogs, the sync center and the notices page in Chromium against the
@@ -117,7 +117,7 @@ describe("settings in the browser", () => {
         return box !== null && view !== null && box.x >= 0 && box.y >= 0 && box.x + box.width <= view.width && box.y + box.height <= view.height;
       })
       .toBe(true);
-    await page.waitForTimeout(400);
+    await settled(page);
     await secondary.click({ force: true });
     await page.waitForTimeout(500);
     expect(await page.getByTestId("secondary-save").count()).toBe(0);
@@ -291,13 +291,11 @@ describe("settings screens at three widths in both languages", () => {
         for (const id of ["rate-direction", "rate-equation", "rate-inverse", "rate-row-LBP"]) {
           expect(await leftToRight(page, id), id).toBe(true);
         }
-        await page.waitForTimeout(300);
         await shot("rate-dialog");
         await page.keyboard.press("Escape");
         await page.getByRole("dialog").waitFor({ state: "detached" });
         await page.getByTestId("settings-secondary").click();
         await page.getByTestId("secondary-save").waitFor();
-        await page.waitForTimeout(300);
         await shot("secondary-dialog");
         await page.keyboard.press("Escape");
         await page.getByRole("dialog").waitFor({ state: "detached" });
@@ -309,7 +307,6 @@ describe("settings screens at three widths in both languages", () => {
         await page.getByTestId("settings-password").click();
         await page.getByTestId("credential-save").waitFor();
         await closeNotices(page);
-        await page.waitForTimeout(300);
         await shot("password-dialog");
         await page.keyboard.press("Escape");
         await page.getByRole("dialog").waitFor({ state: "detached" });
@@ -318,7 +315,6 @@ describe("settings screens at three widths in both languages", () => {
         await page.getByTestId("sync-card").first().waitFor();
         await page.getByTestId("sync-details").first().click();
         await closeNotices(page);
-        await page.waitForTimeout(300);
         await shot("sync-center");
         await page.getByTestId("sync-dismiss").click();
         await page.getByTestId("confirm-accept").click();
@@ -327,7 +323,6 @@ describe("settings screens at three widths in both languages", () => {
         await settings(page, "help");
         await page.getByTestId("settings-licenses").click();
         await page.getByTestId("notice").first().click();
-        await page.waitForTimeout(400);
         await shot("notices");
         await context.close();
       });

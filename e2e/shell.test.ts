@@ -438,7 +438,6 @@ describe("screenshots", () => {
         if (width < 1200) {
           await page.getByTestId("toggle-sidebar").click();
           await page.locator('[data-testid="workspace-sidebar"][data-form="drawer"]').waitFor();
-          await page.waitForTimeout(400);
           await screenshot(page, `shell-${language}-${name}-drawer`);
         }
         expect(errors).toEqual([]);

@@ -117,8 +117,13 @@ describe("local store in the browser", () => {
       // Six writes of a megabyte, back to back: past the idle checkpoint point, far below SQLite's own.
       for (let i = 0; i < 6; i += 1) await store.write("outbox:burst", String(i).repeat(1_000_000));
       const during = await store.logBytes();
-      await new Promise((done) => setTimeout(done, 1000));
-      return { during, after: await store.logBytes(), value: (await store.read("outbox:burst"))?.slice(0, 3) };
+      // The idle checkpoint runs on its own: wait for the log to empty, a minute at most. A request
+      // postpones it, so the looks are further apart than the worker's idle delay (a quarter second).
+      let after = during;
+      for (const limit = Date.now() + 60_000; after !== 0 && Date.now() < limit; after = await store.logBytes()) {
+        await new Promise((done) => setTimeout(done, 600));
+      }
+      return { during, after, value: (await store.read("outbox:burst"))?.slice(0, 3) };
     });
     expect(sizes.during).toBeGreaterThan(5_000_000);
     expect(sizes.after).toBe(0);

@@ -366,6 +366,11 @@ describe("save and post", () => {
     },
     { name: "all rows empty", rows: [{}, {}], lines: [] },
     {
+      name: "a row with a note of spaces is kept",
+      rows: [{ note: "   " }],
+      lines: [{ account: "", currency: "USD", rate: "1", debit: "0", credit: "0", note: "   " }],
+    },
+    {
       name: "grouped and Arabic-Indic amounts as ASCII decimal texts",
       rows: [{ debit: "1,000.50" }, { credit: "١٠٠٠٫٥" }],
       lines: [
@@ -399,6 +404,8 @@ describe("save and post", () => {
     { name: "all rows empty", rows: [{}, {}], post: true, message: "Enter a description and at least two rows balanced in the base currency." },
     { name: "an unknown account", rows: [{ account: "9999", debit: "1" }, { account: "1000", credit: "1" }], post: true, message: "Select an existing account for every row." },
     { name: "a description of spaces", rows: [{ account: "1000", debit: "1" }, { account: "4000", credit: "1" }], post: true, description: "   ", message: "Enter a description and at least two rows balanced in the base currency." },
+    { name: "two sides that come to 0.00 in the base currency", rows: [{ currency: "EUR", account: "1000", debit: "0.01", shown: "0.1" }, { currency: "EUR", account: "4000", credit: "0.01", shown: "0.1" }], post: true, message: "Enter a description and at least two rows balanced in the base currency." },
+    { name: "a credit row without an account", rows: [{ account: "1000", debit: "1" }, { credit: "1" }], post: true, message: "Select an existing account for every row." },
   ])("refuses $name and queues nothing", async ({ rows, post, message, description }) => {
     const { submitted, host, state } = await saved(rows, post, { description: description ?? "Entry" });
     expect(host.failures).toEqual([message]);

@@ -608,3 +608,30 @@ describe("ingredient picker", () => {
     picker.dispose();
   });
 });
+
+describe("what a save sends", () => {
+  it("a stored product goes under its loaded version and id, with Show in POS as switched", async () => {
+    const { state, submitted } = await loadedEditor();
+    state.setShowInPos(false);
+    await state.save();
+    expect(submitted.map((c) => [c.kind, c.payload.id, c.payload.showInPos, c.version])).toEqual([["product.save", 7, false, 3]]);
+  });
+
+  it("a new raw material goes hidden from the sale screen", async () => {
+    const { app, submitted } = fakeApp();
+    const state = new _ProductEditorState(app, null, "raw", testHost());
+    state.name.text = "Beans";
+    await state.save();
+    expect(submitted.map((c) => [c.payload.kind, c.payload.showInPos, c.version])).toEqual([["raw", false, null]]);
+  });
+
+  it("an opening stock adjustment says so", async () => {
+    const { state, host, submitted } = await loadedEditor();
+    const dialog = new _StockDialogState(state);
+    dialog.quantity.text = "12";
+    dialog.reason.text = "Opening count";
+    dialog.opening = true;
+    await saveIn(host, dialog);
+    expect(submitted.map((c) => [c.kind, c.payload.opening, c.payload.quantity])).toEqual([["stock.adjust", true, 12]]);
+  });
+});

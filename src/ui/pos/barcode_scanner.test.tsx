@@ -74,6 +74,9 @@ function mountButton(camera: FakeCamera) {
   return { scanned, after, press: () => fireEvent.click(screen.getByTestId("pos-camera-scan")) };
 }
 
+const afterCalls = (after: ReturnType<typeof vi.fn>, times: number) =>
+  waitFor(() => expect(after).toHaveBeenCalledTimes(times), { timeout: 10_000 });
+
 const dialogGone = () => waitFor(() => expect(screen.queryByTestId("barcode-scanner")).toBeNull(), { timeout: 10_000 });
 
 describe("scanner dialog with a camera", () => {
@@ -87,8 +90,8 @@ describe("scanner dialog with a camera", () => {
     expect(screen.getByTestId("barcode-scanner")).toBeTruthy();
     camera.emit(["", "  ", " 123 ", "456"]);
     await dialogGone();
+    await afterCalls(after, 1);
     expect(scanned).toEqual([" 123 "]);
-    expect(after).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(camera.disposed).toBe(true));
     expect(camera.running).toBe(false);
   });
@@ -136,19 +139,20 @@ describe("scanner dialog with a camera", () => {
     const field = screen.getByTestId("barcode-manual-input") as HTMLInputElement;
     fireEvent.change(field, { target: { value: "   " } });
     fireEvent.keyDown(field, { key: "Enter" });
-    expect(screen.getByText("Enter a barcode.")).toBeTruthy();
+    expect(await screen.findByText("Enter a barcode.", {}, { timeout: 10_000 })).toBeTruthy();
     fireEvent.click(screen.getByTestId("barcode-camera-cancel"));
     await dialogGone();
+    // The button takes a new press only once the closed dialog has settled and afterScan ran.
+    await afterCalls(after, 1);
     expect(scanned).toEqual([]);
-    expect(after).toHaveBeenCalledTimes(1);
 
     press();
     fireEvent.click(await screen.findByTestId("barcode-camera-manual", {}, { timeout: 10_000 }));
     fireEvent.change(screen.getByTestId("barcode-manual-input"), { target: { value: " 77 " } });
     fireEvent.click(screen.getByTestId("barcode-manual-submit"));
     await dialogGone();
+    await afterCalls(after, 2);
     expect(scanned).toEqual([" 77 "]);
-    expect(after).toHaveBeenCalledTimes(2);
   });
 
   it("words every text from its own table in Arabic and leaves English as it is", () => {
@@ -169,21 +173,30 @@ describe("feedback sounds", () => {
     playFeedbackSound("remove");
     // The host hears it in a task of its own, never inside the caller's event.
     expect(heard).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(heard).toEqual([["play", "remove"]]);
+    await waitFor(() => expect(heard).toEqual([["play", "remove"]]), { timeout: 10_000 });
 
     const unhandled = vi.fn();
     process.on("unhandledRejection", unhandled);
     try {
       channel.setMethodCallHandler(null);
       expect(playFeedbackSound("add")).toBeUndefined();
+      // The channel looks its handler up in a task of its own: let that task run before a handler is set.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      let failed = 0;
       channel.setMethodCallHandler(() => {
+        failed += 1;
         throw new Error("no audio");
       });
       playFeedbackSound("error");
-      channel.setMethodCallHandler(() => Promise.reject(new Error("suspended")));
+      await waitFor(() => expect(failed).toBe(1), { timeout: 10_000 });
+      channel.setMethodCallHandler(() => {
+        failed += 1;
+        return Promise.reject(new Error("suspended"));
+      });
       playFeedbackSound("error");
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await waitFor(() => expect(failed).toBe(2), { timeout: 10_000 });
+      // Node reports an unhandled rejection once the task that left it has ended: one more task suffices.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
       process.off("unhandledRejection", unhandled);

@@ -104,3 +104,23 @@ describe("payment dialog", () => {
     expect(state.saleLines).toHaveLength(0);
   });
 });
+
+describe("payment dialog contacts", () => {
+  it.each([
+    [false, "customer"],
+    [true, "supplier"],
+  ] as const)("a checkout with purchase %s offers only %s contacts", async (purchase, kind) => {
+    const { state, service } = await device("admin");
+    state.add(catalogEntry(state, 2, purchase), purchase);
+    await open(state, { purchase, total: state.total(purchase) });
+    const picker = within(screen.getByTestId("payment-contact")).getByRole("combobox");
+    await vi.waitFor(async () => {
+      await act(async () => fireEvent.mouseDown(picker));
+      expect(screen.queryAllByTestId(/^payment-contact-\d+$/).length).toBeGreaterThan(0);
+    });
+    const offered = screen.getAllByTestId(/^payment-contact-\d+$/).map((item) => Number(item.getAttribute("data-testid")!.split("-").at(-1)));
+    const kinds = new Map(recordsModel(service.ctx).contacts.map((c) => [c.id, c.kind]));
+    expect(new Set(offered.map((id) => kinds.get(id)))).toEqual(new Set([kind]));
+    cleanup();
+  });
+});

@@ -186,3 +186,17 @@ describe("discount permission page", () => {
     expect(stamp(new Date(2025, 2, 1, 9, 30, 59))).toBe("2025-03-01 09:30");
   });
 });
+
+describe("the collection right", () => {
+  it("unticking Allow collecting customer payments sends it off and keeps the rest", async () => {
+    const app = fakeApp(RECORD);
+    const { result } = await open(app);
+    expect(box("collect-customer-payments").checked).toBe(true);
+    await click("collect-customer-payments");
+    await click("save-discount-permission");
+    expect(sent(app)).toEqual([
+      ["discount-permission.save", { userId: 3, maximumBps: 0, maximumAmount: 0, collectCustomerPayments: false, exact: true, startsAt: null, endsAt: null }],
+    ]);
+    expect(await result).toBe(true);
+  });
+});

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { DirectionProvider, NavigatorHost, useViewContext, type ViewContext, WorkspacePalette } from "../kit";
 import { FakeSettingsApp } from "./fake_app.test_support";
 import { openLayoutEditor } from "./layout_editor";
@@ -45,8 +45,7 @@ describe("arrangement editor page", () => {
     const page = await openEditor(app);
     expect(screen.getByTestId("layout-search")).toBeTruthy();
     await act(async () => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape", code: "Escape" }));
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 400)));
-    expect(page.closed()).toBe(true);
+    await waitFor(() => expect(page.closed()).toBe(true), { timeout: 10_000 });
     expect(app.submit).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { ApiFailure } from "../../data/api";
 import { DirectionProvider, NavigatorHost, useAppState, WorkspacePalette } from "../kit";
@@ -214,5 +214,23 @@ describe("appearance section", () => {
     await act(async () => fireEvent.click(screen.getByTestId("theme-forest")));
     expect(app.setTheme).toHaveBeenCalledWith("forest");
     expect(screen.getByTestId("theme-forest").getAttribute("aria-pressed")).toBe("true");
+  });
+});
+
+describe("signing out from the hub", () => {
+  it("asks first, stays signed in on Cancel and signs out on Sign out", async () => {
+    const app = appOf("cashier", false);
+    show(app, "account");
+    fireEvent.click(screen.getByTestId("settings-sign-out"));
+    const asked = await screen.findByRole("dialog");
+    expect(within(asked).getByRole("heading").textContent).toBe("Sign out");
+    expect(asked.textContent).toContain("Pending changes remain on this device.");
+    fireEvent.click(within(asked).getByRole("button", { name: "Cancel" }));
+    await vi.waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(app.logout).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByTestId("settings-sign-out"));
+    fireEvent.click(await screen.findByTestId("confirm-accept"));
+    await vi.waitFor(() => expect(app.logout).toHaveBeenCalledTimes(1));
   });
 });

@@ -216,3 +216,30 @@ describe("users page", () => {
     await vi.waitFor(() => expect(screen.getByTestId("user-new")).toBeTruthy());
   });
 });
+
+describe("users page and memberships", () => {
+  it("opens each user with that user's own membership, and saving keeps it", async () => {
+    const app = fakeApp();
+    const members = [
+      { userId: 4, active: true, allBranches: false, warehouseIds: [1, 2] },
+      { userId: 3, active: false, allBranches: false, warehouseIds: [1] },
+    ];
+    app.api.request.mockImplementation(async (method: string, path: string) =>
+      method === "PUT" ? null : path === "/api/v1/users" ? TABLE : members,
+    );
+    app.direct.mockResolvedValue({ entityId: 3, version: 3 });
+    mount(app);
+    await act(async () => void openUsersPage(context, app));
+    await vi.waitFor(() => screen.getByTestId("user-edit-3"));
+    await click("user-edit-3");
+    await vi.waitFor(() => expect(screen.getAllByTestId("page-title").at(-1)!.textContent).toBe("Edit user"));
+    expect([checked("user-cloud"), checked("user-all-branches"), checked("user-branch-1"), checked("user-branch-2")]).toEqual([false, false, true, false]);
+    await click("user-save");
+    await vi.waitFor(() => expect(app.api.request.mock.calls.filter((c) => c[0] === "PUT")).toHaveLength(1));
+    expect(app.api.request.mock.calls.find((c) => c[0] === "PUT")).toEqual([
+      "PUT",
+      "/api/v1/memberships",
+      { userId: 3, active: false, allBranches: false, warehouseIds: [1] },
+    ]);
+  });
+});
