@@ -20,4 +20,4 @@ export { useWindowWidth } from "./window_width";
 export { Words, loadTranslations, t } from "./words";
 export { WorkspaceShortcuts, navigationBindings, shortcutAllowed, showWorkspaceShortcuts } from "./workspace_shortcuts";
 export type { ShortcutBinding } from "./workspace_shortcuts";
-export { ActionColors, WorkspacePalette, accent, cssColor, useActionColors } from "./workspace_theme";
+export { ActionColors, WorkspacePalette, accent, cssColor, primaryContainer, useActionColors } from "./workspace_theme";
