@@ -141,7 +141,8 @@ export function seedRecords(ctx: ServiceContext): RecordsModel {
       ],
     });
   };
-  for (let i = 0; i < SEEDED_SALES; i += 1) add("sale", i, SEEDED_SALES);
+  const sales = ctx.settings.invoices ?? SEEDED_SALES;
+  for (let i = 0; i < sales; i += 1) add("sale", i, sales);
   for (let i = 0; i < SEEDED_PURCHASES; i += 1) add("purchase", i, SEEDED_PURCHASES);
   const model: RecordsModel = { extraProducts, contacts, documents, nextContactId: 41, control: { totalDrift: 0, repeatFirstId: false } };
   seedCollections(model, now);
