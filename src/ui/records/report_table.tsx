@@ -2,19 +2,18 @@ import { useMemo, useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Table from "@mui/material/Table";
-import TableBody from "@mui/material/TableBody";
 import TableCell from "@mui/material/TableCell";
 import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import TableSortLabel from "@mui/material/TableSortLabel";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useTheme } from "@mui/material/styles";
+import { useTheme, type Theme } from "@mui/material/styles";
 import ChevronLeft from "@mui/icons-material/ChevronLeft";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import { jsonEncode } from "../../data/json";
 import { ExactDecimal } from "../../data/money";
-import { empty, kitColors, type MoneyState, panel, primaryContainer, t, Words } from "../kit";
+import { cssColor, empty, kitColors, type MoneyState, panel, primaryContainer, t, Words } from "../kit";
 import { OutputColumn, OutputDocument, type OutputState, WorkspaceOutputActions } from "../output";
 import { readReportTable, type ReportColumn } from "./record_formats";
 
@@ -320,13 +319,31 @@ interface TableChoice {
 }
 
 const CELL_SX = { maxWidth: 260, py: "6px" } as const;
-const CLAMP_SX = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-  overflowWrap: "anywhere",
-} as const;
+const INK = 0xff18343b;
+
+// The body's cells are plain cells styled once from the table: a page turn or a sort draws 25 rows
+// of text, not 25 rows of styled components.
+function bodySx(theme: Theme, tint: string) {
+  return {
+    "& tbody td": {
+      color: cssColor(INK),
+      fontSize: 13,
+      lineHeight: 1.43,
+      padding: "6px 12px",
+      maxWidth: 260,
+      borderBottom: `1px solid ${theme.palette.divider}`,
+      textAlign: "left",
+      verticalAlign: "middle",
+      whiteSpace: "nowrap",
+      "& > *": { maxHeight: 44, overflow: "hidden" },
+    },
+    "& tbody td.end": { textAlign: "right" },
+    "& tbody tr.row": { height: 48 },
+    "& tbody tr.totals": { bgcolor: tint },
+    "& tbody tr.totals td": { fontWeight: 800 },
+    "& tbody .clamp": { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", overflowWrap: "anywhere" },
+  } as const;
+}
 
 /** The totals set as one text, so an equal set handed anew keeps the sums. */
 function totalsKey(totals: ReportTableProps["totals"]): string {
@@ -362,10 +379,47 @@ export function ReportTable({ app, report, totals, title, testId }: ReportTableP
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [app, data, n, title, language, app.displayCurrency, app.company],
   );
+  // A page turn draws the rows and the pager; the controls and the header stay as they are.
+  const outputActions = useMemo(
+    () => (
+      <Box data-testid="report-output" sx={{ display: "flex", justifyContent: "flex-end" }}>
+        {/* The controls need the document only for its direction until an output is asked for. */}
+        <WorkspaceOutputActions app={app} document={heading} loadDocument={() => Promise.resolve(reportDocument(app, viewOf(data, sums, order), title))} />
+      </Box>
+    ),
+    [app, heading, data, sums, order, title],
+  );
+  const header = useMemo(
+    () => (
+      <TableHead>
+        <TableRow data-testid="report-header" sx={{ bgcolor: primaryContainer(theme, 0.4) }}>
+          {data.columns.map((column, index) => (
+            <TableCell
+              key={index}
+              align={data.money[index] || data.quantity[index] ? "right" : "left"}
+              sx={{ fontWeight: 700, whiteSpace: "nowrap", ...CELL_SX }}
+              sortDirection={current.sortColumn === index ? (current.ascending ? "asc" : "desc") : false}
+            >
+              <TableSortLabel
+                active={current.sortColumn === index}
+                direction={current.sortColumn === index && !current.ascending ? "desc" : "asc"}
+                onClick={() =>
+                  setChoice((held) => ({ ...held, sortColumn: index, ascending: held.sortColumn === index ? !held.ascending : true }))
+                }
+              >
+                {headerText(app, column)}
+              </TableSortLabel>
+            </TableCell>
+          ))}
+        </TableRow>
+      </TableHead>
+    ),
+    // The header reads the language and the display currency of the moment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [app, theme, data, current.sortColumn, current.ascending, language, app.displayCurrency],
+  );
   if (n === 0) return <Box data-testid={testId}>{empty("No records")}</Box>;
 
-  // The controls need the document only for its direction until an output is asked for.
-  const loadDocument = () => Promise.resolve(reportDocument(app, viewOf(data, sums, order), title));
   const start = Math.min(current.page * REPORT_PAGE_SIZE, Math.max(n - 1, 0));
   const shown = order.slice(start, start + REPORT_PAGE_SIZE).map((index) => data.rows[index]);
   const last = Math.min(n, start + REPORT_PAGE_SIZE);
@@ -374,20 +428,11 @@ export function ReportTable({ app, report, totals, title, testId }: ReportTableP
   const endAligned = (index: number) => data.money[index] || data.quantity[index];
   const ltrCell = (cell: unknown, column: ReportColumn) => isNumber(cell) || LEFT_TO_RIGHT_PATTERN.test(column.name);
 
-  const tapHeader = (index: number) =>
-    setChoice({
-      ...current,
-      sortColumn: index,
-      ascending: current.sortColumn === index ? !current.ascending : true,
-    });
-
   return (
     <Box data-testid={testId}>
       {panel(
         <>
-          <Box data-testid="report-output" sx={{ display: "flex", justifyContent: "flex-end" }}>
-            <WorkspaceOutputActions app={app} document={heading} loadDocument={loadDocument} />
-          </Box>
+          {outputActions}
           <Box sx={{ display: "flex", justifyContent: "space-between", px: "4px", py: "4px" }}>
             <Typography sx={{ fontSize: 12, color: kitColors.secondary }}>{app.displayCurrency}</Typography>
             <Typography dir="ltr" data-testid="report-range" sx={{ fontSize: 12, color: kitColors.secondary }}>
@@ -395,59 +440,38 @@ export function ReportTable({ app, report, totals, title, testId }: ReportTableP
             </Typography>
           </Box>
           <Box sx={{ overflowX: "auto" }}>
-            <Table size="small" sx={{ minWidth: "100%", "& td, & th": { px: "12px" } }}>
-              <TableHead>
-                <TableRow data-testid="report-header" sx={{ bgcolor: tint }}>
-                  {data.columns.map((column, index) => (
-                    <TableCell
-                      key={index}
-                      align={endAligned(index) ? "right" : "left"}
-                      sx={{ fontWeight: 700, whiteSpace: "nowrap", ...CELL_SX }}
-                      sortDirection={current.sortColumn === index ? (current.ascending ? "asc" : "desc") : false}
-                    >
-                      <TableSortLabel
-                        active={current.sortColumn === index}
-                        direction={current.sortColumn === index && !current.ascending ? "desc" : "asc"}
-                        onClick={() => tapHeader(index)}
-                      >
-                        {headerText(app, column)}
-                      </TableSortLabel>
-                    </TableCell>
-                  ))}
-                </TableRow>
-              </TableHead>
-              <TableBody>
+            <Table size="small" sx={{ ...bodySx(theme, tint), minWidth: "100%", "& td, & th": { px: "12px" } }}>
+              {header}
+              <tbody>
                 {shown.map((row, r) => (
-                  <TableRow key={start + r} data-testid="report-row" sx={{ height: 48 }}>
+                  <tr key={start + r} data-testid="report-row" className="row">
                     {row.map((cell, index) => {
                       const column = data.columns[index];
                       return (
-                        <TableCell key={index} align={endAligned(index) ? "right" : "left"} sx={CELL_SX}>
-                          <Box component="span" dir={ltrCell(cell, column) ? "ltr" : undefined} sx={CLAMP_SX}>
+                        <td key={index} className={endAligned(index) ? "end" : undefined}>
+                          <span dir={ltrCell(cell, column) ? "ltr" : undefined} className="clamp">
                             {reportCellText(app, cell, column)}
-                          </Box>
-                        </TableCell>
+                          </span>
+                        </td>
                       );
                     })}
-                  </TableRow>
+                  </tr>
                 ))}
                 {hasTotals && (
-                  <TableRow data-testid="report-totals" sx={{ bgcolor: tint }}>
+                  <tr data-testid="report-totals" className="totals">
                     {data.columns.map((_, index) => {
                       // The first cell names the row, also when its own column is summed.
                       const sum = index === 0 ? null : sums[index];
                       const text = index === 0 ? t("Total") : sum === null ? "" : displayNumberText(app, sum);
                       return (
-                        <TableCell key={index} align={endAligned(index) ? "right" : "left"} sx={{ fontWeight: 800, ...CELL_SX }}>
-                          <Box component="span" dir={sum !== null ? "ltr" : undefined}>
-                            {text}
-                          </Box>
-                        </TableCell>
+                        <td key={index} className={endAligned(index) ? "end" : undefined}>
+                          <span dir={sum !== null ? "ltr" : undefined}>{text}</span>
+                        </td>
                       );
                     })}
-                  </TableRow>
+                  </tr>
                 )}
-              </TableBody>
+              </tbody>
             </Table>
           </Box>
           <Box sx={{ display: "flex", justifyContent: "flex-end", gap: "4px", pt: "4px" }}>
