@@ -250,11 +250,15 @@ export function RecordsTable(
   );
 }
 
-/** The nearest box that scrolls vertically around an element, or the window. */
+/**
+ * The nearest box around an element that scrolls vertically, or the window: a box that may scroll
+ * but grows with its content does not count.
+ */
 function scrollParent(element: HTMLElement | null): Element | Window {
   for (let node = element?.parentElement ?? null; node !== null; node = node.parentElement) {
+    if (node === document.body || node === document.documentElement) break;
     const overflow = getComputedStyle(node).overflowY;
-    if ((overflow === "auto" || overflow === "scroll") && node !== document.body && node !== document.documentElement) return node;
+    if ((overflow === "auto" || overflow === "scroll") && node.scrollHeight > node.clientHeight) return node;
   }
   return window;
 }
