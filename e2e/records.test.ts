@@ -76,6 +76,45 @@ describe("records in Chromium", () => {
     await close();
   });
 
+  it("a page of 500 products draws the rows in view, walks and scrolls to any of them, and opens a row's menu anywhere on it", async () => {
+    const { page, errors, close } = await open("Products");
+    await rows(page).first().waitFor();
+    expect(await showing(page)).toMatch(/^Showing: 500 \//);
+    const drawn = await rows(page).count();
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(80);
+    await page.keyboard.press("F4");
+    for (let i = 0; i < 60; i += 1) await page.keyboard.press("ArrowDown");
+    const selected = page.locator('[data-testid="records-row"][data-selected="true"]');
+    await expect.poll(() => selected.getAttribute("data-index")).toBe("60");
+    const inView = async () => {
+      const box = (await page.getByTestId("records-scroll").boundingBox())!;
+      const row = (await selected.boundingBox())!;
+      return row.y >= box.y - 1 && row.y + row.height <= box.y + box.height + 1;
+    };
+    await expect.poll(inView).toBe(true);
+    await page.getByTestId("records-scroll").evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await expect.poll(() => page.locator('[data-testid="records-row"][data-index="499"]').count()).toBe(1);
+    const last = page.locator('[data-testid="records-row"][data-index="499"] td').nth(6);
+    await last.click({ button: "right" });
+    await page.getByTestId("product-row-menu").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByTestId("product-row-menu").waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("the tiles at phone width draw as the page scrolls, down to the last product of the page", async () => {
+    const { page, errors, close } = await open("Products", { width: 390 });
+    const tiles = page.getByTestId("records-tile");
+    await tiles.first().waitFor();
+    expect(await tiles.count()).toBeLessThan(80);
+    await page.evaluate(() => window.scrollTo({ top: document.documentElement.scrollHeight }));
+    await expect.poll(() => page.locator('[data-testid="records-tile"][data-index="499"]').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("a time window of one hour narrows the list and Clear times brings all back", async () => {
     const { page, close } = await open("Invoices", { user: "accountant" });
     await rows(page).first().waitFor();

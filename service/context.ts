@@ -47,6 +47,8 @@ export interface ServiceSettings {
   clockSkewMs?: number;
   /** Seeds earlier cash shifts into an empty shift book (the demo does; tests choose). */
   demoShifts?: boolean;
+  /** Number of sales invoices seeded over the last thirty days (450 unless a benchmark asks for more). */
+  invoices?: number;
 }
 
 /** Where the demo keeps its data unless STANDIN_DB names another file (the folder is ignored by git). */

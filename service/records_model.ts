@@ -103,7 +103,8 @@ export function seedRecords(ctx: ServiceContext): RecordsModel {
       payments: paid > 0 ? [basePayment(index % 3 === 0 ? "card" : "cash", paid)] : [],
     });
   };
-  for (let i = 0; i < SEEDED_SALES; i += 1) add("sale", i, SEEDED_SALES);
+  const sales = ctx.settings.invoices ?? SEEDED_SALES;
+  for (let i = 0; i < sales; i += 1) add("sale", i, sales);
   for (let i = 0; i < SEEDED_PURCHASES; i += 1) add("purchase", i, SEEDED_PURCHASES);
   const model: RecordsModel = { contacts, documents, nextContactId: 41, control: { totalDrift: 0, repeatFirstId: false } };
   seedCollections(model, now);

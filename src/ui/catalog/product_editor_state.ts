@@ -163,6 +163,9 @@ export class _ProductEditorState {
     }
     // What the page starts with counts as loaded: typing after a failed first read is kept by the next.
     this.snapshot = this.startingValues();
+    // A stored product opens on the spinner: the form is drawn once, with the product in it, not
+    // first empty and then again.
+    this.loading = this.allowed && productId !== null;
   }
 
   private startingValues(): Loaded {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -36,19 +36,47 @@ interface Press {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** What a row of a product needs to open its menu: pointer handlers and the touch settings. */
+export interface ProductRowGestures {
+  onPointerDown(event: ReactPointerEvent<HTMLElement>): void;
+  onPointerMove(event: ReactPointerEvent<HTMLElement>): void;
+  onPointerUp(): void;
+  onPointerCancel(): void;
+  onPointerLeave(): void;
+  onContextMenu(event: ReactMouseEvent<HTMLElement>): void;
+  style: CSSProperties;
+}
+
+/** The row menu of a list of products: gestures for each row, a menu button, and the one menu. */
+export interface ProductRowMenu {
+  /** The gestures of the product's row, or none when the row is to be shown plain. */
+  gestures(productId: number): ProductRowGestures | undefined;
+  /** The menu button beside the product's row, or nothing when the row is shown plain. */
+  button(productId: number): ReactNode;
+  /** The one menu of the list, mounted only while it is open; placed once, beside the rows. */
+  menu: ReactNode;
+}
+
+interface OpenMenu {
+  productId: number;
+  /** The cache scope the row was built in. */
+  owner: string;
+  at: { left: number; top: number } | null;
+  anchor: HTMLElement | null;
+}
+
 /**
- * A product row with its one action, "Print barcode": a right click or a long press anywhere on the
- * row opens it where the pointer is, and a menu button beside the row when asked for.
+ * The row action "Print barcode" of a list of products. One menu serves every row and is mounted
+ * only while it is open, so a long list draws its rows with no menu of their own. The owner of a
+ * row is the cache scope of the list's latest build.
  */
-export function ProductRowActions({ app, productId, children, showMenuButton = false, out }: ProductRowActionsProps) {
+export function useProductRowMenu(app: LabelsState, out?: LabelOutput): ProductRowMenu {
   const context = useViewContext();
   const owner = useRef(app.cacheScope);
-  const press = useRef<Press | null>(null);
-  const [at, setAt] = useState<{ left: number; top: number } | null>(null);
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const enabled = canPrintProductBarcode(app) && productId > 0;
-  // The owner is the cache scope of this build: the list that drew the row belongs to it.
   owner.current = app.cacheScope;
+  const press = useRef<Press | null>(null);
+  const [open, setOpen] = useState<OpenMenu | null>(null);
+  const allowed = canPrintProductBarcode(app);
 
   useEffect(
     () => () => {
@@ -57,96 +85,132 @@ export function ProductRowActions({ app, productId, children, showMenuButton = f
     [],
   );
 
-  if (!enabled) return <>{children}</>;
-
-  const current = () => canPrintProductBarcode(app) && app.cacheScope === owner.current;
-  const menu = (left: number, top: number) => {
-    if (!current()) return;
-    setAt({ left, top });
-  };
-  const selected = (value: string) => {
-    setAt(null);
-    setAnchor(null);
-    if (value !== "barcode" || !context.mounted || !current()) return;
-    void openBarcodeLabels(context, app, productId, out);
-  };
+  const current = (scope: string) => canPrintProductBarcode(app) && app.cacheScope === scope;
   const cancelPress = () => {
     if (press.current) clearTimeout(press.current.timer);
     press.current = null;
   };
-  const onPointerDown = (event: ReactPointerEvent<HTMLElement>) => {
-    if (event.pointerType === "mouse" || event.pointerType === "pen") {
-      if (event.button === 2) menu(event.clientX, event.clientY);
-      return;
-    }
-    cancelPress();
-    const { pointerId, clientX: x, clientY: y } = event;
-    press.current = {
-      pointerId,
-      x,
-      y,
-      timer: setTimeout(() => {
-        press.current = null;
-        menu(x, y);
-      }, LONG_PRESS_MS),
+
+  const gestures = (productId: number): ProductRowGestures | undefined => {
+    if (!allowed || productId <= 0) return undefined;
+    const scope = owner.current;
+    const menuAt = (left: number, top: number) => {
+      if (current(scope)) setOpen({ productId, owner: scope, at: { left, top }, anchor: null });
+    };
+    return {
+      onPointerDown(event) {
+        if (event.pointerType === "mouse" || event.pointerType === "pen") {
+          if (event.button === 2) menuAt(event.clientX, event.clientY);
+          return;
+        }
+        cancelPress();
+        const { pointerId, clientX: x, clientY: y } = event;
+        press.current = {
+          pointerId,
+          x,
+          y,
+          timer: setTimeout(() => {
+            press.current = null;
+            menuAt(x, y);
+          }, LONG_PRESS_MS),
+        };
+      },
+      onPointerMove(event) {
+        const held = press.current;
+        if (!held || held.pointerId !== event.pointerId) return;
+        if (Math.hypot(event.clientX - held.x, event.clientY - held.y) >= LONG_PRESS_SLOP_PX) cancelPress();
+      },
+      onPointerUp: cancelPress,
+      onPointerCancel: cancelPress,
+      onPointerLeave: cancelPress,
+      // The row's own menu stands in for the browser's; on Android a long press would otherwise open both.
+      onContextMenu: (event) => event.preventDefault(),
+      style: ROW_STYLE,
     };
   };
-  const onPointerMove = (event: ReactPointerEvent<HTMLElement>) => {
-    const held = press.current;
-    if (!held || held.pointerId !== event.pointerId) return;
-    if (Math.hypot(event.clientX - held.x, event.clientY - held.y) >= LONG_PRESS_SLOP_PX) cancelPress();
+
+  const button = (productId: number): ReactNode => {
+    if (!allowed || productId <= 0) return null;
+    const scope = owner.current;
+    // The button acts on its own: a tap on it is no tap on the row around it.
+    const own = (event: ReactMouseEvent<HTMLElement>) => event.stopPropagation();
+    return (
+      <Tooltip title={t("Print barcode")}>
+        <IconButton
+          size="small"
+          aria-label={t("Print barcode")}
+          data-testid={`product-actions-${productId}`}
+          onDoubleClick={own}
+          onClick={(event) => {
+            own(event);
+            if (current(scope)) setOpen({ productId, owner: scope, at: null, anchor: event.currentTarget });
+          }}
+        >
+          <MoreVert fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    );
   };
 
-  const entry = (
-    <MenuItem dense data-testid="product-action-barcode" onClick={() => selected("barcode")} sx={{ minHeight: 48 }}>
-      <ListItemIcon>
-        <PrintOutlined fontSize="small" />
-      </ListItemIcon>
-      <ListItemText>{t("Print barcode")}</ListItemText>
-    </MenuItem>
-  );
+  const selected = (value: string) => {
+    const chosen = open;
+    setOpen(null);
+    if (chosen === null || value !== "barcode" || !context.mounted || !current(chosen.owner)) return;
+    void openBarcodeLabels(context, app, chosen.productId, out);
+  };
 
+  const menu =
+    open === null ? null : (
+      <Menu
+        open
+        onClose={() => setOpen(null)}
+        // Events inside the menu reach the list through the portal: they are the menu's own.
+        onClick={(event) => event.stopPropagation()}
+        onDoubleClick={(event) => event.stopPropagation()}
+        {...(open.at !== null
+          ? { anchorReference: "anchorPosition" as const, anchorPosition: open.at }
+          : { anchorEl: open.anchor })}
+        slotProps={{ paper: { "data-testid": open.at !== null ? "product-row-menu" : "product-button-menu" } as Record<string, string> }}
+      >
+        <MenuItem dense data-testid="product-action-barcode" onClick={() => selected("barcode")} sx={{ minHeight: 48 }}>
+          <ListItemIcon>
+            <PrintOutlined fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>{t("Print barcode")}</ListItemText>
+        </MenuItem>
+      </Menu>
+    );
+
+  return { gestures, button, menu };
+}
+
+const ROW_STYLE: CSSProperties = { touchAction: "pan-y", WebkitTouchCallout: "none", userSelect: "none" };
+
+/**
+ * A product row with its one action, "Print barcode": a right click or a long press anywhere on the
+ * row opens it where the pointer is, and a menu button beside the row when asked for.
+ */
+export function ProductRowActions({ app, productId, children, showMenuButton = false, out }: ProductRowActionsProps) {
+  const rowMenu = useProductRowMenu(app, out);
+  const gestures = rowMenu.gestures(productId);
+  if (gestures === undefined) return <>{children}</>;
+  const { style, ...handlers } = gestures;
   return (
     <Box
       data-testid={`product-row-${productId}`}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={cancelPress}
-      onPointerCancel={cancelPress}
-      onPointerLeave={cancelPress}
-      // The row's own menu stands in for the browser's; on Android a long press would otherwise open both.
-      onContextMenu={(event) => event.preventDefault()}
-      sx={{ display: showMenuButton ? "flex" : "block", alignItems: "center", width: showMenuButton ? "fit-content" : undefined, maxWidth: "100%", touchAction: "pan-y", WebkitTouchCallout: "none", userSelect: "none" }}
+      {...handlers}
+      style={style}
+      sx={{ display: showMenuButton ? "flex" : "block", alignItems: "center", width: showMenuButton ? "fit-content" : undefined, maxWidth: "100%" }}
     >
       {showMenuButton ? (
         <>
           <Box sx={{ minWidth: 0, flexShrink: 1 }}>{children}</Box>
-          <Tooltip title={t("Print barcode")}>
-            <IconButton
-              size="small"
-              aria-label={t("Print barcode")}
-              data-testid={`product-actions-${productId}`}
-              onClick={(event) => current() && setAnchor(event.currentTarget)}
-            >
-              <MoreVert fontSize="small" />
-            </IconButton>
-          </Tooltip>
+          {rowMenu.button(productId)}
         </>
       ) : (
         children
       )}
-      <Menu
-        open={at !== null}
-        onClose={() => setAt(null)}
-        anchorReference="anchorPosition"
-        anchorPosition={at ?? { left: 0, top: 0 }}
-        slotProps={{ paper: { "data-testid": "product-row-menu" } as Record<string, string> }}
-      >
-        {entry}
-      </Menu>
-      <Menu open={anchor !== null} anchorEl={anchor} onClose={() => setAnchor(null)} slotProps={{ paper: { "data-testid": "product-button-menu" } as Record<string, string> }}>
-        {entry}
-      </Menu>
+      {rowMenu.menu}
     </Box>
   );
 }

@@ -21,4 +21,4 @@ export { useWindowWidth } from "./window_width";
 export { NOT_COMPLETED, SERVER_UNREACHABLE, Words, loadTranslations, t } from "./words";
 export { WorkspaceShortcuts, navigationBindings, shortcutAllowed, showWorkspaceShortcuts } from "./workspace_shortcuts";
 export type { ShortcutBinding } from "./workspace_shortcuts";
-export { ActionColors, WorkspacePalette, accent, cssColor, useActionColors } from "./workspace_theme";
+export { ActionColors, WorkspacePalette, accent, cssColor, primaryContainer, useActionColors } from "./workspace_theme";

@@ -227,6 +227,22 @@ export function paletteOf(theme: Theme): WorkspacePalette {
   return theme.workspacePalette ?? WorkspacePalette.values[0]!;
 }
 
+const containers = new Map<Argb, Argb>();
+
+/**
+ * The primary container colour of the scheme seeded from the theme's palette (the tint of table
+ * headers and totals rows), at the given opacity.
+ */
+export function primaryContainer(theme: Theme, opacity = 1): string {
+  const primary = paletteOf(theme).primary;
+  let argb = containers.get(primary);
+  if (argb === undefined) {
+    argb = new SchemeTonalSpot(Hct.fromInt(primary), false, 0).primaryContainer;
+    containers.set(primary, argb);
+  }
+  return cssColor(argb, opacity);
+}
+
 export const FONT_FAMILY = '"NotoSansArabic", "NotoSans", system-ui, sans-serif';
 /** Text of app bars and data tables. */
 export const INK = 0xff18343b;

@@ -43,6 +43,20 @@ afterEach(() => {
   Words.reset();
 });
 
+// jsdom has no pointer events: a mouse event with the pointer's fields stands in for them.
+if (typeof window.PointerEvent === "undefined" || !("pointerType" in new window.PointerEvent("pointerdown"))) {
+  class TestPointerEvent extends MouseEvent {
+    readonly pointerType: string;
+    readonly pointerId: number;
+    constructor(type: string, init: PointerEventInit = {}) {
+      super(type, init);
+      this.pointerType = init.pointerType ?? "mouse";
+      this.pointerId = init.pointerId ?? 1;
+    }
+  }
+  (window as unknown as { PointerEvent: unknown }).PointerEvent = TestPointerEvent;
+}
+
 function invoicesApp(fields: Partial<RecordsFakeApp> = {}) {
   const app = new RecordsFakeApp(fields);
   app.answer("/documents", () => ({ items: [{ id: 57, number: "S-57", total: 100 }, { id: 58, number: "S-58", total: 200 }], total: 2 }));
@@ -184,17 +198,51 @@ describe("product entries", () => {
     }
   });
 
-  it("wraps product rows in their actions, the menu button in the name cell only, and its taps open no editor", async () => {
+  it("gives each product row one set of gestures and the menu button in its name cell, whose taps open no editor", async () => {
     const app = contactsApp();
     showWith(<RecordsPage app={app} title="Products" />);
-    await screen.findAllByTestId("records-row");
-    expect(screen.getAllByTestId("product-row-9").length).toBeGreaterThan(1);
+    const [row] = await screen.findAllByTestId("records-row");
+    expect(document.querySelectorAll('[data-product-row="9"]')).toHaveLength(1);
     expect(screen.getAllByTestId("product-actions-9")).toHaveLength(1);
+    expect(row.querySelector("td")!.contains(screen.getByTestId("product-actions-9"))).toBe(true);
+    expect(screen.queryByTestId("product-row-menu")).toBeNull();
     expect(document.querySelector('[data-can-print="true"]')).not.toBeNull();
     fireEvent.click(screen.getByTestId("product-actions-9"));
     await screen.findByTestId("product-button-menu");
     await act(async () => {});
     expect(opened.products).toEqual([]);
+  });
+
+  it("opens the row menu with a right click on any cell of the row, and a tap inside it opens no editor", async () => {
+    const app = contactsApp();
+    showWith(<RecordsPage app={app} title="Products" />);
+    const [row] = await screen.findAllByTestId("records-row");
+    const lastCell = row.querySelectorAll("td")[row.querySelectorAll("td").length - 1];
+    fireEvent.pointerDown(lastCell, { pointerType: "mouse", button: 2, clientX: 300, clientY: 40, pointerId: 1 });
+    const menu = await screen.findByTestId("product-row-menu");
+    fireEvent.click(menu);
+    fireEvent.doubleClick(menu);
+    await act(async () => {});
+    expect(opened.products).toEqual([]);
+  });
+
+  it("draws a window of a 500-product page, and the keys still walk the whole page", async () => {
+    const app = new RecordsFakeApp();
+    app.answer("/products", () => ({
+      items: Array.from({ length: 500 }, (_, i) => ({ product: { id: i + 1, name: `Item ${String(i + 1).padStart(3, "0")}`, price: 1, stock: 0 }, barcodes: [] })),
+      total: 500,
+    }));
+    showWith(<RecordsPage app={app} title="Products" />);
+    await screen.findAllByTestId("records-row");
+    const drawn = screen.getAllByTestId("records-row").length;
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(60);
+    expect(screen.getByTestId("records-showing").textContent).toBe("Showing: 500 / 500");
+    const focus = screen.getByTestId("records-table-focus");
+    focus.focus();
+    for (let i = 0; i < 120; i += 1) fireEvent.keyDown(focus, { key: "ArrowDown" });
+    fireEvent.keyDown(focus, { key: "Enter", code: "Enter" });
+    await waitFor(() => expect(opened.products).toEqual([[120, "stock"]]));
   });
 
   it("lets nobody print on contacts", async () => {

@@ -1,4 +1,4 @@
-import { useRef, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -13,7 +13,7 @@ import UploadFileOutlined from "@mui/icons-material/UploadFileOutlined";
 import type { AppState } from "../../data/app_state";
 import { isMap, type JsonMap } from "../../data/json_read";
 import { ActionMenu, type MenuAction, t, type ViewContext } from "../kit";
-import { canPrintProductBarcode, type LabelsState, openCatalogTools, openProductEditor, ProductBrowserMenuScope, ProductRowActions } from "../catalog";
+import { canPrintProductBarcode, type LabelsState, openCatalogTools, openProductEditor, ProductBrowserMenuScope, type ProductRowGestures, useProductRowMenu } from "../catalog";
 import { contactEditor, type ContactEditorApp } from "./contact_editor";
 import { openContactPayments } from "./contact_payments";
 import { showDocumentPage } from "./document_page";
@@ -65,7 +65,12 @@ export interface RecordActions {
   openRecord(row: JsonMap): void;
   edit(row: JsonMap | null, products: boolean, initialKind?: string): Promise<void>;
   payContact(id: number | null): Promise<void>;
-  productActions(row: JsonMap, products: boolean, child: ReactNode, showMenuButton: boolean): ReactNode;
+  /** The gestures of a product row that open its menu; none off products or for a row shown plain. */
+  productRow(row: JsonMap): ProductRowGestures | undefined;
+  /** The menu button of a product row; nothing off products. */
+  productButton(row: JsonMap): ReactNode;
+  /** The one row menu of the list, mounted while open. */
+  productMenu: ReactNode;
   /** Wraps the list's whole content. */
   menuScope(child: ReactNode): ReactNode;
   /** The toolbar's create, new and pay controls, between the date buttons and Refresh. */
@@ -119,25 +124,14 @@ export function useRecordActions(input: RecordActionsInput): RecordActions {
     if (open.current) reload();
   };
 
-  const productActions = (row: JsonMap, onProducts: boolean, child: ReactNode, showMenuButton: boolean): ReactNode => {
-    if (!onProducts) return child;
+  // One menu for every product row, mounted only while open: the rows themselves stay plain.
+  const rowMenu = useProductRowMenu(app as unknown as LabelsState);
+  const productId = (row: JsonMap): number => {
     const product = isMap(row.product) ? row.product.id : undefined;
-    const productId = typeof product === "number" && Number.isFinite(product) ? Math.trunc(product) : 0;
-    // The row's menu button and its menu (drawn in a portal, whose events still reach the row) act on
-    // their own: a tap there must not also open the product.
-    const ownClick = (event: ReactMouseEvent<HTMLElement>) => {
-      const target = event.target as Node;
-      const inButton = target instanceof Element && target.closest('[data-testid^="product-actions-"]') !== null;
-      if (inButton || !event.currentTarget.contains(target)) event.stopPropagation();
-    };
-    return (
-      <Box component="span" sx={{ display: "contents" }} onClick={ownClick} onDoubleClick={ownClick}>
-        <ProductRowActions app={app as unknown as LabelsState} productId={productId} showMenuButton={showMenuButton}>
-          {child}
-        </ProductRowActions>
-      </Box>
-    );
+    return typeof product === "number" && Number.isFinite(product) ? Math.trunc(product) : 0;
   };
+  const productRow = (row: JsonMap) => (products ? rowMenu.gestures(productId(row)) : undefined);
+  const productButton = (row: JsonMap) => (products ? rowMenu.button(productId(row)) : null);
 
   /** Around the whole list: products may print labels when the user may. */
   const menuScope = (child: ReactNode): ReactNode => (
@@ -224,5 +218,5 @@ export function useRecordActions(input: RecordActionsInput): RecordActions {
     );
   };
 
-  return { openSelected, openRecord, edit, payContact, productActions, menuScope, toolbar, tilePay };
+  return { openSelected, openRecord, edit, payContact, productRow, productButton, productMenu: products ? rowMenu.menu : null, menuScope, toolbar, tilePay };
 }

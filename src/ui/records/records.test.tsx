@@ -76,6 +76,25 @@ describe("searching", () => {
     expect(app.reads.length).toBe(1);
   });
 
+  it("refuses and shows again the contacts open while the rights change, hooks in order", async () => {
+    const failures = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const app = new RecordsFakeApp();
+      app.answer("/contacts", () => [{ contact: { id: 1, name: "Example Store", phone: "555" }, version: 1 }]);
+      showWith(<RecordsPage app={app} title="Contacts" />);
+      await screen.findAllByTestId("records-row");
+      app.change({ manager: false });
+      expect(screen.getByText("Access denied")).toBeTruthy();
+      app.change({ manager: true, me: { allBranches: false } });
+      expect(screen.getByText("Access denied")).toBeTruthy();
+      app.change({ me: { allBranches: true } });
+      expect((await screen.findAllByTestId("records-row")).length).toBe(1);
+      expect(failures).not.toHaveBeenCalled();
+    } finally {
+      failures.mockRestore();
+    }
+  });
+
   it("refuses contacts to a cashier and to a manager of some branches", () => {
     showWith(<RecordsPage app={new RecordsFakeApp({ manager: false })} title="Contacts" />);
     expect(screen.getByText("Access denied")).toBeTruthy();

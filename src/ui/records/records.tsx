@@ -3,12 +3,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import Table from "@mui/material/Table";
-import TableBody from "@mui/material/TableBody";
-import TableCell from "@mui/material/TableCell";
-import TableHead from "@mui/material/TableHead";
-import TableRow from "@mui/material/TableRow";
-import TableSortLabel from "@mui/material/TableSortLabel";
 import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
@@ -23,19 +17,16 @@ import SearchIcon from "@mui/icons-material/Search";
 import type { JsonMap } from "../../data/json";
 import { AppState } from "../../data/app_state";
 import { BarcodeScanButton } from "../pos";
-import { AsyncPage, empty, failureText, heading, kitColors, notice, panel, shortcutAllowed, type ShortcutBinding, t, useAppState, useViewContext, WorkspaceShortcuts } from "../kit";
-import { contactMatches, readInvoicePage, readProductListPage, truncatedNumber } from "./record_formats";
+import { AsyncPage, empty, failureText, heading, kitColors, notice, shortcutAllowed, type ShortcutBinding, t, useAppState, useViewContext, WorkspaceShortcuts } from "../kit";
+import { contactMatches, readInvoicePage, readProductListPage } from "./record_formats";
 import {
-  columnHeading,
-  kindLabel,
   pageSumText,
   recordColumns,
-  recordOf,
-  recordValue,
   rowId,
   sectionOf,
-  type RecordColumn,
+  sortedRecords,
 } from "./records_columns";
+import { RecordsTable, RecordsTiles, type ScrollToRow } from "./records_list";
 import {
   clock,
   dateText,
@@ -43,7 +34,7 @@ import {
   invoiceFilters,
   loadRecordOutput,
   PRODUCT_PAGE_SIZE,
-  recordOutput,
+  recordOutputHeading,
   recordsPath,
   type RecordsApp,
   type RecordsView,
@@ -51,8 +42,14 @@ import {
 } from "./records_export";
 import { pickDay, pickTimeOfDay } from "./records_pickers";
 import { useRecordActions } from "./record_actions";
-import { displayMoneyText, displayNumberText } from "./report_table";
 import { WorkspaceOutputActions } from "../output";
+
+/** An answer read: the rows in its order, the total and the rows in the sort order. */
+interface ReadAnswer {
+  answerRows: JsonMap[];
+  total: number;
+  sorted: JsonMap[];
+}
 
 /** What the page reads of the application state beyond the lists. */
 export interface RecordsPageApp extends RecordsApp {
@@ -67,8 +64,6 @@ export interface RecordsPageProps {
 
 const WIDE_MIN = 840;
 const DEBOUNCE_MS = 250;
-const ROW_STEP = 60;
-const LTR_KEYS = new Set(["date", "barcode", "phone", "number"]);
 const DAY_MS = 86_400_000;
 
 /** "Label: 1,200.00 USD" with the amount kept left to right inside an Arabic line. */
@@ -130,6 +125,9 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
   const verticalScroll = useRef<HTMLDivElement | null>(null);
   const tableFocus = useRef<HTMLDivElement | null>(null);
   const rows = useRef<JsonMap[]>([]);
+  const answerRows = useRef<JsonMap[]>([]);
+  const scrollToRow = useRef<ScrollToRow | null>(null);
+  const readCache = useRef<{ answer: unknown; key: string; read: ReadAnswer } | null>(null);
   const open = useRef(true);
   const [boxRef, width] = useBoxWidth();
   const wide = width >= WIDE_MIN;
@@ -167,8 +165,6 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
       if (open.current) searchField.current?.focus();
     });
   }, [title]);
-
-  if (contacts && !(app.manager && app.me.allBranches === true)) return empty("Access denied");
 
   const applyTyped = (text: string) => {
     if (!open.current || text === searchRef.current) return;
@@ -213,6 +209,32 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
   });
   const { openRecord, openSelected } = actions;
 
+  // An answer is read and sorted once for its sort, search, kind and user, not at every draw: the
+  // list draws again whenever the application state notifies.
+  const readAnswer = (answer: unknown): ReadAnswer => {
+    const key = [section, search, kind, app.manager, sortColumn, ascending].join("|");
+    const held = readCache.current;
+    if (held !== null && held.answer === answer && held.key === key) return held.read;
+    let answerRows: JsonMap[];
+    let total: number;
+    if (contacts) {
+      answerRows = AppState.maps(answer).filter((row) => contactMatches(row, search));
+      total = answerRows.length;
+    } else if (products) {
+      const read = readProductListPage(answer);
+      answerRows = AppState.maps((answer as JsonMap | null)?.items);
+      total = read.total;
+    } else {
+      const read = readInvoicePage(answer);
+      answerRows = read.items;
+      total = read.total;
+    }
+    const sorted = sortedRecords(answerRows, section, recordColumns(section, app.manager, kind), sortColumn, ascending);
+    const read = { answerRows, total, sorted };
+    readCache.current = { answer, key, read };
+    return read;
+  };
+
   const focusResults = () => {
     const stored = rows.current;
     if (stored.length === 0) return;
@@ -236,9 +258,11 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
     const stored = rows.current;
     const index = selectedId === null ? -1 : stored.findIndex((row) => rowId(row, section) === selectedId);
     const next = Math.min(Math.max(event.key === "ArrowUp" ? index - 1 : index + 1, 0), stored.length - 1);
-    select(rowId(stored[next], section));
-    const scroller = verticalScroll.current;
-    if (scroller) scroller.scrollTop = Math.min(Math.max(next * ROW_STEP, 0), scroller.scrollHeight - scroller.clientHeight);
+    const chosen = stored[next];
+    select(rowId(chosen, section));
+    // The selected row is brought into view; the tiles stand in the answer's order.
+    const position = wide ? next : answerRows.current.indexOf(chosen);
+    if (position >= 0) scrollToRow.current?.(position);
   };
 
   const bindings: ShortcutBinding[] = [
@@ -374,165 +398,21 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
 
   const columns = recordColumns(section, app.manager, kind);
   const shownSort = Math.min(sortColumn, columns.length - 1);
-
-  const cell = (record: JsonMap, column: RecordColumn): ReactNode => {
-    const value = record[column.key];
-    const text = value === undefined || value === null ? "—" : recordValue(app, value, column);
-    const ltr = column.money || column.numeric || LTR_KEYS.has(column.key);
-    return (
-      <Box
-        component="span"
-        dir={ltr ? "ltr" : undefined}
-        sx={{ display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", overflowWrap: "anywhere" }}
-      >
-        {text}
-      </Box>
-    );
-  };
-
-  const desktopTable = (sorted: JsonMap[]) => (
-    <>
-      {panel(
-        <Box ref={verticalScroll} sx={{ maxHeight: "calc(100vh - 260px)", minHeight: 120, overflowY: "auto" }}>
-          <Box sx={{ overflowX: "scroll" }}>
-            <Table size="small" data-testid="records-desktop-table" sx={{ minWidth: "100%", "& td, & th": { px: "11px" } }}>
-              <TableHead>
-                <TableRow sx={{ height: 44 }}>
-                  {columns.map((column, index) => (
-                    <TableCell
-                      key={column.key}
-                      align={column.money || column.numeric ? "right" : "left"}
-                      sx={{ fontWeight: 700, whiteSpace: "nowrap", ...(column.key === "name" ? { width: 230, minWidth: 230 } : {}) }}
-                      sortDirection={shownSort === index ? (ascending ? "asc" : "desc") : false}
-                    >
-                      <TableSortLabel
-                        active={shownSort === index}
-                        direction={shownSort === index && !ascending ? "desc" : "asc"}
-                        onClick={() => {
-                          setAscending(shownSort === index ? !ascending : true);
-                          setSortColumn(index);
-                        }}
-                      >
-                        {columnHeading(app, column, kind)}
-                      </TableSortLabel>
-                    </TableCell>
-                  ))}
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {sorted.map((row, index) => {
-                  const id = rowId(row, section);
-                  const record = recordOf(row, section);
-                  return (
-                    <TableRow
-                      key={id ?? `row-${index}`}
-                      hover
-                      selected={id !== null && id === selectedId}
-                      data-testid="records-row"
-                      data-selected={id !== null && id === selectedId ? "true" : "false"}
-                      onClick={() => openRecord(row)}
-                      sx={{ height: 46, cursor: "pointer" }}
-                    >
-                      {columns.map((column) => (
-                        <TableCell
-                          key={column.key}
-                          align={column.money || column.numeric ? "right" : "left"}
-                          onDoubleClick={() => openRecord(row)}
-                          sx={{ maxWidth: column.key === "name" ? 230 : 320, py: "6px", ...(column.key === "name" ? { width: 230 } : {}) }}
-                        >
-                          {actions.productActions(row, products, cell(record, column), column.key === "name")}
-                        </TableCell>
-                      ))}
-                    </TableRow>
-                  );
-                })}
-              </TableBody>
-            </Table>
-          </Box>
-        </Box>,
-        0,
-      )}
-      {sorted.length === 0 && <Box sx={{ height: 160 }}>{empty("No records")}</Box>}
-    </>
-  );
-
-  const tiles = (answerRows: JsonMap[]) => {
-    if (answerRows.length === 0) return <Box sx={{ height: 160 }}>{empty("No records")}</Box>;
-    return (
-      <Box ref={verticalScroll} sx={{ display: "flex", flexDirection: "column", gap: "8px" }} data-testid="records-tiles">
-        {answerRows.map((row, index) => {
-          const id = rowId(row, section);
-          const record = recordOf(row, section);
-          const selected = id !== null && id === selectedId;
-          const titleText = String(record.name ?? record.number ?? "");
-          // Dates and phone numbers keep their own order inside an Arabic line.
-          const subtitle: ReactNode = products ? (
-            `${String(record.category ?? "")} · ${t(kindLabel(record.kind))}`
-          ) : contacts ? (
-            <bdi dir="ltr">{String(record.phone ?? "")}</bdi>
-          ) : (
-            <>
-              <bdi dir="ltr">{String(record.date ?? "")}</bdi>
-              {` · ${t(String(record.status ?? ""))}`}
-            </>
-          );
-          const amount = truncatedNumber(products ? record.price : contacts ? record.balance : record.total) ?? 0;
-          const profit = !products && !contacts && app.manager ? truncatedNumber(record.profit) : null;
-          return (
-            <Box
-              key={id ?? `tile-${index}`}
-              data-testid="records-tile"
-              data-selected={selected ? "true" : "false"}
-              onClick={() => openRecord(row)}
-              sx={{ cursor: "pointer", "& > .MuiPaper-root": selected ? { borderColor: theme.palette.primary.main, bgcolor: "action.selected" } : {} }}
-            >
-              {actions.productActions(
-                row,
-                products,
-                panel(
-                  <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Typography sx={{ fontWeight: 700, color: kitColors.text, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
-                        {titleText}
-                      </Typography>
-                      <Typography sx={{ fontSize: 12, color: kitColors.secondary, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}>
-                        {subtitle}
-                      </Typography>
-                    </Box>
-                    <Box sx={{ width: contacts ? "auto" : 110, flexShrink: 0, textAlign: "end" }}>
-                      <Typography
-                        dir="ltr"
-                        noWrap
-                        sx={{ fontWeight: 700, color: contacts ? kitColors.text : theme.palette.primary.main, fontSize: 14 }}
-                      >
-                        {displayMoneyText(app, amount)}
-                      </Typography>
-                      {profit !== null && (
-                        <Typography sx={{ fontSize: 11, color: kitColors.secondary }} noWrap>
-                          {t("Profit")}: <bdi dir="ltr">{displayNumberText(app, profit)}</bdi>
-                        </Typography>
-                      )}
-                    </Box>
-                    {contacts && actions.tilePay(row)}
-                  </Box>,
-                  "6px 14px",
-                ),
-                true,
-              )}
-            </Box>
-          );
-        })}
-      </Box>
-    );
+  const sort = (index: number) => {
+    setAscending(shownSort === index ? !ascending : true);
+    setSortColumn(index);
   };
 
   const recordFooter = (pageRows: JsonMap[], total: number) => {
     const pageSize = products ? PRODUCT_PAGE_SIZE : INVOICE_PAGE_SIZE;
-    const { document } = recordOutput(app, viewRef.current, pageRows, total);
     return (
       <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "16px", rowGap: "6px", alignItems: "center", py: "8px" }}>
         <Box data-testid="records-output">
-          <WorkspaceOutputActions app={app} document={document} loadDocument={() => loadRecordOutput(app, () => (open.current ? viewRef.current : null))} />
+          <WorkspaceOutputActions
+            app={app}
+            document={recordOutputHeading(app, viewRef.current)}
+            loadDocument={() => loadRecordOutput(app, () => (open.current ? viewRef.current : null))}
+          />
         </Box>
         <Typography data-testid="records-showing" sx={{ fontSize: 12, color: kitColors.secondary }}>
           {`${t("Showing")}: ${pageRows.length} / ${total}`}
@@ -575,27 +455,29 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
     );
   };
 
+  const listProps = {
+    app,
+    section,
+    selectedId,
+    onOpen: openRecord,
+    productRow: actions.productRow,
+    productButton: actions.productButton,
+    scrollTo: scrollToRow,
+  };
+
   const builder = (answer: unknown) => {
-    let answerRows: JsonMap[];
-    let total: number;
-    if (contacts) {
-      answerRows = AppState.maps(answer).filter((row) => contactMatches(row, search));
-      total = answerRows.length;
-    } else if (products) {
-      const read = readProductListPage(answer);
-      answerRows = AppState.maps((answer as JsonMap | null)?.items);
-      total = read.total;
-    } else {
-      const read = readInvoicePage(answer);
-      answerRows = read.items;
-      total = read.total;
-    }
-    const { sorted } = recordOutput(app, viewRef.current, answerRows, total);
+    const { answerRows: shown, total, sorted } = readAnswer(answer);
     rows.current = sorted;
+    answerRows.current = shown;
     return (
       <>
-        {wide ? desktopTable(sorted) : tiles(answerRows)}
-        {recordFooter(answerRows, total)}
+        {wide ? (
+          <RecordsTable {...listProps} kind={kind} columns={columns} rows={sorted} shownSort={shownSort} ascending={ascending} onSort={sort} scroller={verticalScroll} />
+        ) : (
+          <RecordsTiles {...listProps} rows={shown} tileEnd={actions.tilePay} />
+        )}
+        {recordFooter(shown, total)}
+        {actions.productMenu}
       </>
     );
   };
@@ -607,6 +489,9 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
     // The window is checked when it is picked; a stored one that cannot be sent reads the day alone.
     path = recordsPath(app, { ...view, fromTime: null, toTime: null });
   }
+
+  // Checked at every build, after every hook of the page: rights can change while it is open.
+  if (contacts && !(app.manager && app.me.allBranches === true)) return empty("Access denied");
 
   return (
     <WorkspaceShortcuts app={app} bindings={bindings} sx={{ height: "100%" }}>

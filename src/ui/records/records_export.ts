@@ -167,6 +167,22 @@ export function recordOutput(
   return { document, sorted };
 }
 
+/**
+ * The document handed to the output controls beside the list. They read only its direction and
+ * title while nothing is output, and every output asks the loader, which gives all matching
+ * records: the rows on screen are not written out at every draw for a document nobody prints.
+ */
+export function recordOutputHeading(app: RecordsApp, view: RecordsView): OutputDocument {
+  const columns = recordColumns(view.section, app.manager, view.kind);
+  return new OutputDocument({
+    title: `${app.company} · ${t(view.title)}`,
+    fileStem: `talvo-${view.title.toLowerCase()}-page-${view.page}`,
+    rtl: Words.language === "ar",
+    columns: columns.map((column) => new OutputColumn(columnHeading(app, column, view.kind), column.money || column.numeric)),
+    rows: [],
+  });
+}
+
 /** The state an export checks after each wait: the page's view, or null once the page has closed. */
 export type CurrentView = () => RecordsView | null;
 

@@ -1,21 +1,33 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from "vitest";
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { Words } from "../kit";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { primaryContainer, Words, WorkspacePalette } from "../kit";
+import { buildTheme } from "../kit/workspace_theme";
 import { RecordsFakeApp, showWith } from "./records.test_support";
 import {
   isMoneyColumn,
   isQuantityColumn,
   ReportTable,
+  readReport,
   reportCellText,
   reportDocument,
+  reportSums,
   reportView,
   type ReportTableProps,
 } from "./report_table";
 
+const saved: Array<{ name: string; bytes: Uint8Array }> = [];
+
+vi.mock("../../platform/files", () => ({
+  saveFile: vi.fn(async (bytes: Uint8Array, name: string) => {
+    saved.push({ name, bytes });
+  }),
+}));
+
 afterEach(() => {
   cleanup();
   Words.reset();
+  saved.length = 0;
 });
 
 function table(rows: unknown[][], columns: Array<{ name: string; type: string }> = [{ name: "الصنف", type: "String" }]) {
@@ -98,6 +110,16 @@ describe("sorting, squaring and sums", () => {
     expect(doc.rows).toEqual([["x", ""], ["y", "z"]]);
   });
 
+  it.each([
+    ["whole amounts", [100, 250, -50], 300],
+    ["fractions, rounded half away from zero once", [0.5, 1, 0.25, 0.25], 2],
+    ["negative halves", [-0.5, -1], -2],
+    ["a running sum past the safe integers, texts and nulls counting nothing", [Number.MAX_SAFE_INTEGER, 2, "x", null, -4], Number.MAX_SAFE_INTEGER - 2],
+  ])("sums %s", (_, cells, sum) => {
+    const data = readReport(table(cells.map((cell) => [cell]), [{ name: "المبلغ", type: "Decimal" }]));
+    expect(reportSums(data, new Set(["المبلغ"]))).toEqual([sum]);
+  });
+
   it("sums every row of a totals column into the document footer, texts counting nothing", () => {
     const rows = Array.from({ length: 30 }, (_, i) => [`p${i}`, 100, i === 3 ? "—" : 50]);
     const report = table(rows, [
@@ -156,18 +178,39 @@ describe("the table on screen", () => {
     expect(firstCells()[0]).toBe("row 01");
   });
 
-  it("puts a totals column's sum in a money first column without the word Total", () => {
-    const columns = [
-      { name: "المبلغ", type: "Int64" },
-      { name: "الصنف", type: "String" },
-    ];
-    show({ report: table([[100, "a"], [250, "b"]], columns), totals: ["المبلغ"] });
+  it.each([
+    ["a summed money first column", [{ name: "المبلغ", type: "Int64" }, { name: "الصنف", type: "String" }], [[100, "a"], [250, "b"]], ["Total", ""]],
+    ["a money first column outside the set", [{ name: "الربح", type: "Int64" }, { name: "المبلغ", type: "Int64" }], [[1, 100], [2, 250]], ["Total", "3.50"]],
+    ["a text first column", [{ name: "الصنف", type: "String" }, { name: "المبلغ", type: "Int64" }], [["a", 100], ["b", 250]], ["Total", "3.50"]],
+  ])("names the totals row Total in its first cell with %s", (_, columns, rows, cells) => {
+    show({ report: table(rows, columns), totals: new Set(["المبلغ"]) });
     const totals = within(screen.getByTestId("report-totals")).getAllByRole("cell");
-    expect(totals.map((c) => c.textContent)).toEqual(["3.50", ""]);
-    cleanup();
-    show({ report: table([["a", 100], ["b", 250]], [columns[1], columns[0]]), totals: new Set(["المبلغ"]) });
-    const labelled = within(screen.getByTestId("report-totals")).getAllByRole("cell");
-    expect(labelled.map((c) => c.textContent)).toEqual(["Total", "3.50"]);
+    expect(totals.map((c) => c.textContent)).toEqual(cells);
+  });
+
+  it("tints the header and the totals row with the primary container colour", () => {
+    show({ report: table([["a", 100]], [{ name: "الصنف", type: "String" }, { name: "المبلغ", type: "Int64" }]), totals: ["المبلغ"] });
+    const container = primaryContainer(buildTheme(WorkspacePalette.byId("blue"), "ltr"), 0.4);
+    for (const id of ["report-header", "report-totals"]) {
+      expect(getComputedStyle(screen.getByTestId(id)).backgroundColor).toBe(container);
+    }
+  });
+
+  it("exports the whole table in the order on screen, built when asked for", async () => {
+    const rows = Array.from({ length: 30 }, (_, i) => [`p${String(i).padStart(2, "0")}`, i * 10]);
+    const report = table(rows, [{ name: "الصنف", type: "String" }, { name: "المبلغ", type: "Int64" }]);
+    show({ report, totals: ["المبلغ"], title: "Sales" });
+    fireEvent.click(screen.getByText("المبلغ (USD)"));
+    fireEvent.click(screen.getByText("المبلغ (USD)"));
+    fireEvent.click(screen.getByTestId("output-export"));
+    fireEvent.click(await screen.findByTestId("output-csv"));
+    await waitFor(() => expect(saved.length).toBe(1), { timeout: 10_000 });
+    const lines = new TextDecoder().decode(saved[0].bytes).replace(/^\uFEFF/, "").trim().split(/\r?\n/);
+    expect(saved[0].name).toBe("talvo-report.csv");
+    const body = lines.filter((line) => /^"?p\d\d/.test(line));
+    expect(body.length).toBe(30);
+    expect(body[0]).toMatch(/^"?p29/);
+    expect(body[29]).toMatch(/^"?p00/);
   });
 
   it("has no totals row without totals columns and writes money headers with the display currency", () => {

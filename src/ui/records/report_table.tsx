@@ -1,20 +1,19 @@
-import { useState, type ReactElement } from "react";
+import { useMemo, useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Table from "@mui/material/Table";
-import TableBody from "@mui/material/TableBody";
 import TableCell from "@mui/material/TableCell";
 import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import TableSortLabel from "@mui/material/TableSortLabel";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { alpha, useTheme } from "@mui/material/styles";
+import { useTheme, type Theme } from "@mui/material/styles";
 import ChevronLeft from "@mui/icons-material/ChevronLeft";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import { jsonEncode } from "../../data/json";
 import { ExactDecimal } from "../../data/money";
-import { empty, kitColors, type MoneyState, panel, t, Words } from "../kit";
+import { cssColor, empty, kitColors, type MoneyState, panel, primaryContainer, t, Words } from "../kit";
 import { OutputColumn, OutputDocument, type OutputState, WorkspaceOutputActions } from "../output";
 import { readReportTable, type ReportColumn } from "./record_formats";
 
@@ -120,6 +119,93 @@ export function compareCells(a: unknown, b: unknown): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
+/** One report read once: its columns with their classes and its rows squared to the columns. */
+export interface ReportData {
+  columns: ReportColumn[];
+  rows: unknown[][];
+  money: boolean[];
+  quantity: boolean[];
+}
+
+export function readReport(report: unknown): ReportData {
+  const { columns, rows: raw } = readReportTable(report);
+  // Short rows take "" for their missing cells; extra cells have no header and are dropped.
+  const width = columns.length;
+  const rows = raw.map((row) => (row.length === width ? row : columns.map((_, index) => (index < row.length ? row[index] : ""))));
+  return {
+    columns,
+    rows,
+    money: columns.map((column) => isMoneyColumn(column.name)),
+    quantity: columns.map((column) => isQuantityColumn(column.name)),
+  };
+}
+
+/** The sum of a column's numeric cells over every row, rounded half away from zero. */
+function columnSum(rows: readonly unknown[][], index: number): number {
+  // Whole amounts add exactly as doubles while the sum stays a safe integer; anything else is
+  // added as decimals from the start.
+  let whole = 0;
+  let exact = true;
+  for (const row of rows) {
+    const cell = row[index];
+    if (typeof cell !== "number" || !Number.isFinite(cell)) {
+      if (typeof cell === "bigint") exact = false;
+      continue;
+    }
+    if (!Number.isInteger(cell)) {
+      exact = false;
+      break;
+    }
+    whole += cell;
+    if (!Number.isSafeInteger(whole)) {
+      exact = false;
+      break;
+    }
+  }
+  if (exact) return whole;
+  let sum = new ExactDecimal(0);
+  for (const row of rows) {
+    const cell = row[index];
+    if (isNumber(cell)) sum = sum.plus(cell.toString());
+  }
+  return sum.toDecimalPlaces(0, ExactDecimal.ROUND_HALF_UP).toNumber();
+}
+
+/** Per column: its sum in base minor units for totals columns, null for the others. */
+export function reportSums(data: ReportData, totals: ReadonlySet<string>): Array<number | null> {
+  return data.columns.map((column, index) => (totals.has(column.name) ? columnSum(data.rows, index) : null));
+}
+
+/** The rows' positions in the order of one column, or the service's order without a sort column. */
+export function reportOrder(data: ReportData, sortColumn: number | null, ascending: boolean): number[] {
+  const order = data.rows.map((_, index) => index);
+  if (sortColumn === null || sortColumn >= data.columns.length) return order;
+  const sign = ascending ? 1 : -1;
+  const cells = data.rows.map((row) => row[sortColumn]);
+  if (cells.some((cell) => typeof cell === "bigint")) {
+    order.sort((a, b) => sign * compareCells(cells[a], cells[b]));
+    return order;
+  }
+  // The keys are worked out once per row, not once per comparison.
+  const numbers = new Float64Array(cells.length);
+  const texts: string[] = new Array<string>(cells.length);
+  for (let i = 0; i < cells.length; i += 1) {
+    const cell = cells[i];
+    const numeric = typeof cell === "number" && Number.isFinite(cell);
+    numbers[i] = numeric ? cell : Number.NaN;
+    texts[i] = cellText(cell);
+  }
+  order.sort((a, b) => {
+    const x = numbers[a];
+    const y = numbers[b];
+    if (x === x && y === y) return sign * (x < y ? -1 : x > y ? 1 : 0);
+    const p = texts[a];
+    const q = texts[b];
+    return sign * (p < q ? -1 : p > q ? 1 : 0);
+  });
+  return order;
+}
+
 /** The whole table worked out from one report: rows squared to the columns, sorted, with the sums. */
 export interface ReportView {
   columns: ReportColumn[];
@@ -134,23 +220,12 @@ export function reportView(
   sortColumn: number | null,
   ascending: boolean,
 ): ReportView {
-  const { columns, rows: raw } = readReportTable(report);
-  // Short rows take "" for their missing cells; extra cells have no header and are dropped.
-  const rows = raw.map((row) => columns.map((_, index) => (index < row.length ? row[index] : "")));
-  if (sortColumn !== null && sortColumn < columns.length) {
-    const sign = ascending ? 1 : -1;
-    rows.sort((a, b) => sign * compareCells(a[sortColumn], b[sortColumn]));
-  }
-  const sums = columns.map((column, index) => {
-    if (!totals.has(column.name)) return null;
-    let sum = new ExactDecimal(0);
-    for (const row of rows) {
-      const cell = row[index];
-      if (isNumber(cell)) sum = sum.plus(cell.toString());
-    }
-    return sum.toDecimalPlaces(0, ExactDecimal.ROUND_HALF_UP).toNumber();
-  });
-  return { columns, rows, sums };
+  const data = readReport(report);
+  return viewOf(data, reportSums(data, totals), reportOrder(data, sortColumn, ascending));
+}
+
+function viewOf(data: ReportData, sums: Array<number | null>, order: readonly number[]): ReportView {
+  return { columns: data.columns, rows: order.map((index) => data.rows[index]), sums };
 }
 
 /** The text of one cell, on screen and in the output document alike. */
@@ -181,86 +256,183 @@ export function reportDocument(app: ReportTableState, view: ReportView, title: s
     .filter((line): line is string => line !== null)
     .join("\n");
   return new OutputDocument({
-    title: `${app.company} · ${title ?? t("Reports")}`,
-    subtitle: `${app.displayCurrency} · ${view.rows.length} ${t("Rows")}`,
+    ...documentHeading(app, view.columns, view.rows.length, title),
     footer,
+    rows: view.rows.map((row) => row.map((cell, index) => reportCellText(app, cell, view.columns[index]))),
+  });
+}
+
+function documentHeading(app: ReportTableState, columns: readonly ReportColumn[], count: number, title: string | undefined) {
+  return {
+    title: `${app.company} · ${title ?? t("Reports")}`,
+    subtitle: `${app.displayCurrency} · ${count} ${t("Rows")}`,
     fileStem: "talvo-report",
     rtl: Words.language === "ar",
-    columns: view.columns.map(
+    columns: columns.map(
       (column) =>
         new OutputColumn(
           headerText(app, column),
           isMoneyColumn(column.name) || isQuantityColumn(column.name) || NUMERIC_TYPES.has(column.type),
         ),
     ),
-    rows: view.rows.map((row) => row.map((cell, index) => reportCellText(app, cell, view.columns[index]))),
-  });
+  };
 }
 
-/** The identity of a report's content: an equal copy keeps the page and the sort. */
-function reportKey(report: unknown): string {
-  try {
-    return jsonEncode(report ?? null);
-  } catch {
-    return String(Math.random());
+/** Whether two JSON values hold the same content (an equal copy of an answer keeps page and sort). */
+export function sameContent(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== typeof b || a === null || b === null || typeof a !== "object") {
+    return typeof a === "number" && typeof b === "number" && Number.isNaN(a) && Number.isNaN(b);
   }
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!sameContent(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  if (keys.length !== Object.keys(y).length) return false;
+  for (const key of keys) if (!Object.prototype.hasOwnProperty.call(y, key) || !sameContent(x[key], y[key])) return false;
+  return true;
+}
+
+/**
+ * The answer a table shows, counted: the count moves only when the caller hands another answer,
+ * not for the same one or an equal copy.
+ */
+function useAnswerCount(report: unknown): { report: unknown; count: number } {
+  const seen = useRef<{ report: unknown; count: number } | null>(null);
+  if (seen.current === null) seen.current = { report, count: 0 };
+  else if (seen.current.report !== report) {
+    seen.current = { report, count: sameContent(seen.current.report, report) ? seen.current.count : seen.current.count + 1 };
+  }
+  return seen.current;
 }
 
 interface TableChoice {
-  key: string;
+  answer: number;
   page: number;
   sortColumn: number | null;
   ascending: boolean;
 }
 
 const CELL_SX = { maxWidth: 260, py: "6px" } as const;
-const CLAMP_SX = {
-  display: "-webkit-box",
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: "vertical",
-  overflow: "hidden",
-  overflowWrap: "anywhere",
-} as const;
+const INK = 0xff18343b;
+
+// The body's cells are plain cells styled once from the table: a page turn or a sort draws 25 rows
+// of text, not 25 rows of styled components.
+function bodySx(theme: Theme, tint: string) {
+  return {
+    "& tbody td": {
+      color: cssColor(INK),
+      fontSize: 13,
+      lineHeight: 1.43,
+      padding: "6px 12px",
+      maxWidth: 260,
+      borderBottom: `1px solid ${theme.palette.divider}`,
+      textAlign: "left",
+      verticalAlign: "middle",
+      whiteSpace: "nowrap",
+      "& > *": { maxHeight: 44, overflow: "hidden" },
+    },
+    "& tbody td.end": { textAlign: "right" },
+    "& tbody tr.row": { height: 48 },
+    "& tbody tr.totals": { bgcolor: tint },
+    "& tbody tr.totals td": { fontWeight: 800 },
+    "& tbody .clamp": { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", overflowWrap: "anywhere" },
+  } as const;
+}
+
+/** The totals set as one text, so an equal set handed anew keeps the sums. */
+function totalsKey(totals: ReportTableProps["totals"]): string {
+  if (totals === undefined) return "";
+  return JSON.stringify([...totals].sort());
+}
 
 /**
  * A server report table: money and quantity columns by their names, 25 rows a page, sorting on a
  * header tap, a totals row for the named columns and the output actions of the whole table.
+ * The rows are read, summed and sorted once per answer and sort; a draw formats the page on screen
+ * only, and the output document of the whole table is made when it is printed or exported.
  */
 export function ReportTable({ app, report, totals, title, testId }: ReportTableProps): ReactElement {
   const theme = useTheme();
-  const key = reportKey(report);
-  const [choice, setChoice] = useState<TableChoice>({ key, page: 0, sortColumn: null, ascending: true });
+  const answer = useAnswerCount(report);
+  const [choice, setChoice] = useState<TableChoice>({ answer: answer.count, page: 0, sortColumn: null, ascending: true });
   // Another answer starts over at its first page in the service's order; the direction stays.
-  const current: TableChoice = choice.key === key ? choice : { ...choice, key, page: 0, sortColumn: null };
+  const current: TableChoice = choice.answer === answer.count ? choice : { ...choice, answer: answer.count, page: 0, sortColumn: null };
   if (current !== choice) setChoice(current);
 
-  const totalSet = totals instanceof Set ? (totals as ReadonlySet<string>) : new Set(totals as readonly string[] | undefined);
-  const view = reportView(report, totalSet, current.sortColumn, current.ascending);
-  const n = view.rows.length;
+  const shownReport = answer.report;
+  const data = useMemo(() => readReport(shownReport), [shownReport]);
+  const totalNames = totalsKey(totals);
+  const sums = useMemo(() => reportSums(data, new Set(JSON.parse(totalNames || "[]") as string[])), [data, totalNames]);
+  const order = useMemo(() => reportOrder(data, current.sortColumn, current.ascending), [data, current.sortColumn, current.ascending]);
+
+  const n = data.rows.length;
+  const language = Words.language;
+  const heading = useMemo(
+    () => new OutputDocument({ ...documentHeading(app, data.columns, n, title), rows: [] }),
+    // The heading reads the language, the display currency and the company of the moment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [app, data, n, title, language, app.displayCurrency, app.company],
+  );
+  // A page turn draws the rows and the pager; the controls and the header stay as they are.
+  const outputActions = useMemo(
+    () => (
+      <Box data-testid="report-output" sx={{ display: "flex", justifyContent: "flex-end" }}>
+        {/* The controls need the document only for its direction until an output is asked for. */}
+        <WorkspaceOutputActions app={app} document={heading} loadDocument={() => Promise.resolve(reportDocument(app, viewOf(data, sums, order), title))} />
+      </Box>
+    ),
+    [app, heading, data, sums, order, title],
+  );
+  const header = useMemo(
+    () => (
+      <TableHead>
+        <TableRow data-testid="report-header" sx={{ bgcolor: primaryContainer(theme, 0.4) }}>
+          {data.columns.map((column, index) => (
+            <TableCell
+              key={index}
+              align={data.money[index] || data.quantity[index] ? "right" : "left"}
+              sx={{ fontWeight: 700, whiteSpace: "nowrap", ...CELL_SX }}
+              sortDirection={current.sortColumn === index ? (current.ascending ? "asc" : "desc") : false}
+            >
+              <TableSortLabel
+                active={current.sortColumn === index}
+                direction={current.sortColumn === index && !current.ascending ? "desc" : "asc"}
+                onClick={() =>
+                  setChoice((held) => ({ ...held, sortColumn: index, ascending: held.sortColumn === index ? !held.ascending : true }))
+                }
+              >
+                {headerText(app, column)}
+              </TableSortLabel>
+            </TableCell>
+          ))}
+        </TableRow>
+      </TableHead>
+    ),
+    // The header reads the language and the display currency of the moment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [app, theme, data, current.sortColumn, current.ascending, language, app.displayCurrency],
+  );
   if (n === 0) return <Box data-testid={testId}>{empty("No records")}</Box>;
 
   const start = Math.min(current.page * REPORT_PAGE_SIZE, Math.max(n - 1, 0));
-  const shown = view.rows.slice(start, start + REPORT_PAGE_SIZE);
+  const shown = order.slice(start, start + REPORT_PAGE_SIZE).map((index) => data.rows[index]);
   const last = Math.min(n, start + REPORT_PAGE_SIZE);
-  const tint = alpha(theme.palette.primary.light ?? theme.palette.primary.main, 0.4);
-  const hasTotals = view.sums.some((sum) => sum !== null);
-  const endAligned = (column: ReportColumn) => isMoneyColumn(column.name) || isQuantityColumn(column.name);
+  const tint = primaryContainer(theme, 0.4);
+  const hasTotals = sums.some((sum) => sum !== null);
+  const endAligned = (index: number) => data.money[index] || data.quantity[index];
   const ltrCell = (cell: unknown, column: ReportColumn) => isNumber(cell) || LEFT_TO_RIGHT_PATTERN.test(column.name);
-
-  const tapHeader = (index: number) =>
-    setChoice({
-      ...current,
-      sortColumn: index,
-      ascending: current.sortColumn === index ? !current.ascending : true,
-    });
 
   return (
     <Box data-testid={testId}>
       {panel(
         <>
-          <Box data-testid="report-output" sx={{ display: "flex", justifyContent: "flex-end" }}>
-            <WorkspaceOutputActions app={app} document={reportDocument(app, view, title)} />
-          </Box>
+          {outputActions}
           <Box sx={{ display: "flex", justifyContent: "space-between", px: "4px", py: "4px" }}>
             <Typography sx={{ fontSize: 12, color: kitColors.secondary }}>{app.displayCurrency}</Typography>
             <Typography dir="ltr" data-testid="report-range" sx={{ fontSize: 12, color: kitColors.secondary }}>
@@ -268,63 +440,38 @@ export function ReportTable({ app, report, totals, title, testId }: ReportTableP
             </Typography>
           </Box>
           <Box sx={{ overflowX: "auto" }}>
-            <Table size="small" sx={{ minWidth: "100%", "& td, & th": { px: "12px" } }}>
-              <TableHead>
-                <TableRow sx={{ bgcolor: tint }}>
-                  {view.columns.map((column, index) => (
-                    <TableCell
-                      key={index}
-                      align={endAligned(column) ? "right" : "left"}
-                      sx={{ fontWeight: 700, whiteSpace: "nowrap", ...CELL_SX }}
-                      sortDirection={current.sortColumn === index ? (current.ascending ? "asc" : "desc") : false}
-                    >
-                      <TableSortLabel
-                        active={current.sortColumn === index}
-                        direction={current.sortColumn === index && !current.ascending ? "desc" : "asc"}
-                        onClick={() => tapHeader(index)}
-                      >
-                        {headerText(app, column)}
-                      </TableSortLabel>
-                    </TableCell>
-                  ))}
-                </TableRow>
-              </TableHead>
-              <TableBody>
+            <Table size="small" sx={{ ...bodySx(theme, tint), minWidth: "100%", "& td, & th": { px: "12px" } }}>
+              {header}
+              <tbody>
                 {shown.map((row, r) => (
-                  <TableRow key={start + r} data-testid="report-row" sx={{ height: 48 }}>
+                  <tr key={start + r} data-testid="report-row" className="row">
                     {row.map((cell, index) => {
-                      const column = view.columns[index];
+                      const column = data.columns[index];
                       return (
-                        <TableCell key={index} align={endAligned(column) ? "right" : "left"} sx={CELL_SX}>
-                          {/* A text cell takes the direction of its own text: a long Arabic name in an
-                              English table (or the other way round) is cut at its end, never at its start. */}
-                          <Box component="span" dir={ltrCell(cell, column) ? "ltr" : "auto"} sx={CLAMP_SX}>
+                        <td key={index} className={endAligned(index) ? "end" : undefined}>
+                          <span dir={ltrCell(cell, column) ? "ltr" : "auto"} className="clamp">
                             {reportCellText(app, cell, column)}
-                          </Box>
-                        </TableCell>
+                          </span>
+                        </td>
                       );
                     })}
-                  </TableRow>
+                  </tr>
                 ))}
                 {hasTotals && (
-                  <TableRow data-testid="report-totals" sx={{ bgcolor: tint }}>
-                    {view.columns.map((column, index) => {
-                      const sum = view.sums[index];
-                      const money = isMoneyColumn(column.name);
-                      let text = "";
-                      if (sum !== null) text = displayNumberText(app, sum);
-                      else if (index === 0 && !money) text = t("Total");
+                  <tr data-testid="report-totals" className="totals">
+                    {data.columns.map((_, index) => {
+                      // The first cell names the row, also when its own column is summed.
+                      const sum = index === 0 ? null : sums[index];
+                      const text = index === 0 ? t("Total") : sum === null ? "" : displayNumberText(app, sum);
                       return (
-                        <TableCell key={index} align={endAligned(column) ? "right" : "left"} sx={{ fontWeight: 800, ...CELL_SX }}>
-                          <Box component="span" dir={sum !== null ? "ltr" : undefined}>
-                            {text}
-                          </Box>
-                        </TableCell>
+                        <td key={index} className={endAligned(index) ? "end" : undefined}>
+                          <span dir={sum !== null ? "ltr" : undefined}>{text}</span>
+                        </td>
                       );
                     })}
-                  </TableRow>
+                  </tr>
                 )}
-              </TableBody>
+              </tbody>
             </Table>
           </Box>
           <Box sx={{ display: "flex", justifyContent: "flex-end", gap: "4px", pt: "4px" }}>
