@@ -449,6 +449,8 @@ export function ReportTable({ app, report, totals, title, testId }: ReportTableP
                       const column = data.columns[index];
                       return (
                         <td key={index} className={endAligned(index) ? "end" : undefined}>
+                          {/* A text cell takes the direction of its own text: a long Arabic name in an
+                              English table (or the other way round) is cut at its end, never at its start. */}
                           <span dir={ltrCell(cell, column) ? "ltr" : "auto"} className="clamp">
                             {reportCellText(app, cell, column)}
                           </span>
