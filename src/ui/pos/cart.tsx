@@ -146,6 +146,8 @@ export function CartPanel({ screen, compact, palette, actions, barcodeField }: C
   const tint = cssColor(palette.tint);
   const display = app.displayCurrency;
   const discountShown = app.saleDiscountBps > 0 || app.saleFlatDiscount > 0;
+  // Exact decimals for every line: once per draw.
+  const cartTotal = app.total(purchase);
 
   const columns = (cells: [ReactNode, ReactNode, ReactNode, ReactNode], heading: boolean) => (
     <Box sx={{ display: "grid", gridTemplateColumns: "5fr 2fr 3fr 3fr", columnGap: "6px", alignItems: "center", width: "100%" }}>
@@ -248,7 +250,7 @@ export function CartPanel({ screen, compact, palette, actions, barcodeField }: C
       </Paper>
       <Box sx={{ display: "flex", alignItems: "center", gap: "12px", mt: "8px", flexShrink: 0 }} data-testid="pos-total">
         <Typography sx={{ fontWeight: 700, color: kitColors.text, fontSize: 16 }}>{t("Total")}</Typography>
-        <FitText text={`${app.total(purchase)}:${app.displayCurrency}`}>{moneyText(app, app.total(purchase))}</FitText>
+        <FitText text={`${cartTotal}:${app.displayCurrency}`}>{moneyText(app, cartTotal)}</FitText>
       </Box>
       {!purchase && (app.saleDiscountBps >= 1 || app.saleFlatDiscount >= 1) && (
         <Typography data-testid="pos-discount-line" sx={{ fontSize: 12, color: kitColors.secondary }}>
