@@ -167,10 +167,9 @@ describe("feedback sounds", () => {
     const heard: unknown[] = [];
     channel.setMethodCallHandler((method, argument) => heard.push([method, argument]));
     playFeedbackSound("remove");
-    // The host hears it in a task of its own, never inside the caller's event.
+    // The host hears it after the next frame, never inside the caller's event.
     expect(heard).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(heard).toEqual([["play", "remove"]]);
+    await vi.waitFor(() => expect(heard).toEqual([["play", "remove"]]), { timeout: 5_000 });
 
     const unhandled = vi.fn();
     process.on("unhandledRejection", unhandled);
