@@ -366,6 +366,14 @@ const SelectionStrip = memo(function SelectionStrip({
 type Columns = (cells: [ReactNode, ReactNode, ReactNode, ReactNode], heading: boolean) => ReactNode;
 
 /** The rows: fixed heights, built only as they scroll into view. Rows are told apart by their position. */
+/** A cart row drawn again only when what it shows changed. */
+const KeptRow = memo(
+  function KeptRow({ draw }: { shows: string; draw: () => ReactNode }) {
+    return <>{draw()}</>;
+  },
+  (before, after) => before.shows === after.shows,
+);
+
 function CartRows({
   screen,
   compact,
@@ -400,6 +408,27 @@ function CartRows({
     screen._focusScanner();
   };
   const edit = (index: number) => void screen.host.guard(() => screen.editLine(index));
+
+  // Everything a row shows, as one text: a scan changes one row and the selection, so the others
+  // keep what they drew instead of building their boxes and styles again.
+  const rowShows = (index: number) => {
+    const line = lines[index];
+    return JSON.stringify([
+      index,
+      index === app.selectedLine,
+      compact,
+      tint,
+      actions.delete,
+      app.language,
+      textForm(line.product.id),
+      textForm(line.product.name),
+      line.quantity.toFixed(),
+      // As shown: in the display currency at its current rate.
+      numberText(app, line.price),
+      numberText(app, line.total),
+      purchase ? [line.unit, sellingSummary(app, line), piecesAdded(line)] : null,
+    ]);
+  };
 
   const row = (index: number) => {
     const line = lines[index];
@@ -547,7 +576,7 @@ function CartRows({
       <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
         {virtualizer.getVirtualItems().map((item) => (
           <Box key={item.index} sx={{ position: "absolute", top: 0, insetInlineStart: 0, width: "100%", transform: `translateY(${item.start}px)` }}>
-            {row(item.index)}
+            <KeptRow shows={rowShows(item.index)} draw={() => row(item.index)} />
           </Box>
         ))}
       </Box>
