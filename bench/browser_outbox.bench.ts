@@ -16,6 +16,8 @@ import { join, resolve } from "node:path";
 import { build } from "vite";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startServer, type RunningServer } from "../service/server";
+import { judge } from "./budget";
+import { longestTask, observeLongTasks, pageNow, taskText } from "./long_tasks";
 import type { Benchmark } from "./run";
 import type { OutboxPageApi } from "./pages/outbox";
 
@@ -132,6 +134,7 @@ function queueOne(profile: Profile): Benchmark {
       let opened: Pick<World, "browser" | "context" | "profileDir"> | undefined;
       try {
         opened = await openContext(profile);
+        await observeLongTasks(opened.context);
         const page = await opened.context.newPage();
         const errors: string[] = [];
         page.on("console", (message) => {
@@ -166,6 +169,7 @@ function queueOne(profile: Profile): Benchmark {
       world = undefined;
       if (!w) return;
       try {
+        const longest = await longestTask(w.page, 0, await pageNow(w.page));
         const check = await w.page.evaluate(() => (window as unknown as PageWindow).outboxPage.check());
         await w.page.evaluate(() => (window as unknown as PageWindow).outboxPage.close());
         if (!check.lastQueuedStored || check.stored !== HISTORY + 1) {
@@ -176,7 +180,7 @@ function queueOne(profile: Profile): Benchmark {
         const sorted = [...times].sort((a, b) => a - b);
         const mid = median(sorted);
         const p95 = quantile(sorted, 0.95);
-        const verdict = withBudget ? ` (${mid < BUDGET_MS && p95 < BUDGET_MS ? "within" : "OVER"} the budget of ${BUDGET_MS} ms)` : "";
+        const verdict = withBudget ? ` (${judge(`outbox: queue one command (${profile}), p95`, p95, BUDGET_MS)} the budget of ${BUDGET_MS} ms at p95)` : "";
         const { journal, synchronous, locking } = w.settings;
         const floorSorted = [...floorTimes].sort((a, b) => a - b);
         const floorMid = median(floorSorted);
@@ -185,7 +189,7 @@ function queueOne(profile: Profile): Benchmark {
           `    in the page (${profile}): median ${mid.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms` +
             ` over ${sorted.length} enqueues${verdict}\n` +
             `    floor, one store write of the same list's bytes: median ${floorMid.toFixed(2)} ms, p95 ${floorP95.toFixed(2)} ms; ` +
-            `ratio median ${(mid / floorMid).toFixed(2)}x, p95 ${(p95 / floorP95).toFixed(2)}x\n` +
+            `ratio median ${(mid / floorMid).toFixed(2)}x, p95 ${(p95 / floorP95).toFixed(2)}x; longest main-thread task: ${taskText(longest)}\n` +
             `    stored list ${Math.round(w.storedChars / 1024)} KB; journal_mode ${String(journal)}, synchronous ${String(synchronous)}, locking_mode ${String(locking)}`,
         );
       } finally {

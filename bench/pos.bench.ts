@@ -4,11 +4,13 @@
 // pause excluded), and a start with a saved session and its cached workspace to a sale screen
 // that takes input. Each figure is printed beside a floor measured in the same run.
 import { resolve } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page, type Response } from "playwright-core";
 import { startServer, type RunningServer } from "../service/server";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { ean13 } from "../service/catalog_data";
+import { judge } from "./budget";
 import { buildClientFor } from "./client_build";
+import { longestTask, observeLongTasks, pageNow, taskText } from "./long_tasks";
 
 export interface Bench {
   name: string;
@@ -23,6 +25,7 @@ const root = resolve(import.meta.dirname, "..");
 const distDir = resolve(root, ".cache", "dist-pos-bench");
 const PRODUCTS = 50_000;
 const SEARCH_PAUSE_MS = 180;
+
 
 interface World {
   server: RunningServer;
@@ -48,6 +51,7 @@ function ready(): Promise<World> {
     // The runner compiles this file with named functions kept, which wraps them in a helper the
     // page does not have: give the page a helper that changes nothing.
     await context.addInitScript("globalThis.__name = (target) => target;");
+    await observeLongTasks(context);
     const page = await context.newPage();
     page.setDefaultTimeout(300_000);
     await page.goto(server.url + "/");
@@ -89,71 +93,98 @@ function mean(values: number[]): number {
   return values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
 }
 
-function report(label: string, figures: number[], floors: number[], budget: string): void {
+/** Prints a figure beside its floor with the ratio and the longest task, and judges its mean against the budget. */
+function report(label: string, figures: number[], floors: number[], budgetMs: number, tasks: number[]): void {
   const ratio = mean(floors) > 0 ? mean(figures) / mean(floors) : Number.NaN;
-  console.log(`    (${label}) ${summary(figures)}; budget ${budget}`);
-  console.log(`    (${label}) floor: ${summary(floors)}; ratio ${ratio.toFixed(1)}×`);
+  const verdict = judge(`pos: ${label}`, mean(figures), budgetMs);
+  console.log(`    (${label}) ${summary(figures)}; ${verdict} the budget of ${budgetMs} ms`);
+  console.log(`    (${label}) floor: ${summary(floors)}; ratio ${ratio.toFixed(2)}x${tasks.length ? `; longest main-thread task: ${taskText(Math.max(0, ...tasks))}` : ""}`);
 }
 
 // ---- a wedge scan: Enter to its row -------------------------------------------------------------------------
 
 /**
- * In the page: puts a code into the barcode field and presses Enter, then gives the time until
- * the cart row of the product shows the new quantity (checked as soon as the event returns, and
- * again at every DOM change).
+ * Set up in the page before a timed Enter: when the next Enter key press arrives (its own time stamp,
+ * so a task that held the input back counts), waits until `changed` says the row is drawn, then for
+ * the paint after it, and keeps the ms from the press to that paint in `window.__timed`. A text for
+ * the reason given at `context.addInitScript` below.
  */
-async function timedScan(page: Page, code: string, productId: number): Promise<number> {
-  return page.evaluate(
-    ({ code, productId }) =>
-      new Promise<number>((done) => {
-        const field = document.querySelector('[data-testid="pos-barcode"]') as HTMLInputElement;
-        const quantity = () =>
-          document.querySelector(`[data-testid="pos-cart-row-${productId}"] [data-testid="pos-row-quantity"]`)?.textContent ?? "0";
-        const before = quantity();
-        field.value = code;
-        const started = performance.now();
-        const check = () => {
-          if (quantity() === before) return false;
-          observer.disconnect();
-          done(performance.now() - started);
-          return true;
-        };
-        const observer = new MutationObserver(check);
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-        field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", code: "Enter", bubbles: true, cancelable: true }));
-        check();
-      }),
-    { code, productId },
-  );
+const ARM_TIMING = `((changed) => {
+  window.__timed = new Promise((done) => {
+    const listener = (event) => {
+      if (event.key !== "Enter") return;
+      window.removeEventListener("keydown", listener, true);
+      const pressed = event.timeStamp;
+      const painted = () => requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done(performance.now() - pressed);
+        channel.port2.postMessage(null);
+      });
+      const check = () => {
+        if (!changed()) return false;
+        observer.disconnect();
+        painted();
+        return true;
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      queueMicrotask(check);
+    };
+    window.addEventListener("keydown", listener, true);
+  });
+})`;
+
+/** Arms the timing, has the driver press Enter (a trusted key press from outside the page), gives the ms. */
+async function pressTimed(page: Page, changed: string): Promise<{ ms: number; from: number; to: number }> {
+  await page.evaluate(`${ARM_TIMING}(${changed})`);
+  const from = await pageNow(page);
+  await page.keyboard.press("Enter");
+  const ms = (await page.evaluate("window.__timed")) as number;
+  return { ms, from, to: await pageNow(page) };
 }
 
-/** The floor: a bare field whose Enter appends one row, timed the same way. */
-async function bareScan(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        const field = document.createElement("input");
-        const list = document.createElement("div");
-        document.body.append(field, list);
-        field.addEventListener("keydown", (event) => {
-          if (event.key !== "Enter") return;
-          const row = document.createElement("div");
-          row.textContent = field.value;
-          list.append(row);
-          field.value = "";
-        });
-        field.value = "2900000000001";
-        const started = performance.now();
-        const observer = new MutationObserver(() => {
-          observer.disconnect();
-          done(performance.now() - started);
-          field.remove();
-          list.remove();
-        });
-        observer.observe(list, { childList: true });
-        field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-      }),
-  );
+/**
+ * A code typed into the barcode field by the driver, then Enter from outside: the ms from the key
+ * press to the paint that shows the product's row with its new quantity.
+ */
+async function timedScan(page: Page, code: string, productId: number): Promise<{ ms: number; from: number; to: number }> {
+  const quantity = `document.querySelector('[data-testid="pos-cart-row-${productId}"] [data-testid="pos-row-quantity"]')?.textContent ?? "0"`;
+  const before = (await page.evaluate(quantity)) as string;
+  await page.getByTestId("pos-barcode").fill(code);
+  return pressTimed(page, `() => (${quantity}) !== ${JSON.stringify(before)}`);
+}
+
+/**
+ * The floor: the same cart row (its markup as the page drew it, with the page's styles) appended by a
+ * bare field's Enter to a bare list of the same width, timed from outside the same way.
+ */
+async function bareScan(page: Page, productId: number): Promise<number> {
+  await page.evaluate(`(() => {
+    const row = document.querySelector('[data-testid="pos-cart-row-${productId}"]');
+    const rows = document.querySelector('[data-testid="pos-cart-rows"]') || row?.parentElement;
+    const box = document.createElement("div");
+    box.id = "bare-floor";
+    box.style.cssText = "position:fixed;left:0;top:0;z-index:5000;background:#fff;width:" + (rows ? rows.clientWidth : 500) + "px";
+    const field = document.createElement("input");
+    const list = document.createElement("div");
+    box.append(field, list);
+    document.body.append(box);
+    const markup = row ? row.outerHTML.replace(/data-testid="[^"]*"/g, "") : "<div>row</div>";
+    field.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter") return;
+      const holder = document.createElement("div");
+      holder.innerHTML = markup;
+      holder.id = "bare-row";
+      list.append(holder);
+      field.value = "";
+    });
+    field.value = "2900000000001";
+    field.focus();
+  })()`);
+  const { ms } = await pressTimed(page, `() => document.getElementById("bare-row") !== null`);
+  await page.evaluate(`document.getElementById("bare-floor")?.remove()`);
+  await page.getByTestId("pos-barcode").focus();
+  return ms;
 }
 
 /** A generated product's id and code; each scan takes the next one, so each adds a new row. */
@@ -165,7 +196,12 @@ function generated(): { id: number; code: string } {
 
 const scans: number[] = [];
 const scanFloors: number[] = [];
+const scanTasks: number[] = [];
 const firstScans: number[] = [];
+const firstScanFloors: number[] = [];
+const refreshTasks: number[] = [];
+const settledScans: number[] = [];
+const bursts: number[] = [];
 
 async function clearCart(page: Page): Promise<void> {
   await page.getByTestId("pos-clear").click();
@@ -174,46 +210,114 @@ async function clearCart(page: Page): Promise<void> {
   await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "pos-barcode");
 }
 
+const cartQuantities = (page: Page) =>
+  page.evaluate(`[...document.querySelectorAll('[data-testid^="pos-cart-row-"]')].map((row) =>
+    row.getAttribute("data-testid").slice(13) + "x" + row.querySelector('[data-testid="pos-row-quantity"]')?.textContent)`) as Promise<string[]>;
+
+/**
+ * Five codes typed as a wedge scanner types them: every key sent at once, without waiting for the one
+ * before. Every scan must make its line; a dropped or doubled scan fails the benchmark. Gives the ms
+ * from the first key's arrival to the paint showing the fifth line.
+ */
+async function burstOfFive(page: Page): Promise<number> {
+  const products = [generated(), generated(), generated(), generated(), generated()];
+  await page.getByTestId("pos-barcode").focus();
+  await page.evaluate(`window.__burstStart = undefined; window.addEventListener("keydown", (e) => { window.__burstStart ??= e.timeStamp; }, { capture: true, once: true })`);
+  const keys = products.flatMap((p) => [...p.code, "Enter"]);
+  await Promise.all(keys.map((key) => page.keyboard.press(key)));
+  const wanted = products.map((p) => `${p.id}x1`);
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('[data-testid^="pos-cart-row-"]').length >= count,
+    wanted.length,
+    { timeout: 60_000 },
+  );
+  const ms = (await page.evaluate(`new Promise((done) => requestAnimationFrame(() => done(performance.now() - window.__burstStart)))`)) as number;
+  const got = await cartQuantities(page);
+  if (JSON.stringify(got) !== JSON.stringify(wanted)) throw new Error(`A burst of five scans made ${JSON.stringify(got)}, not ${JSON.stringify(wanted)}`);
+  return ms;
+}
+
 const wedge: Bench = {
-  name: `pos: keyboard-wedge Enter to its cart row, ${PRODUCTS.toLocaleString("en-US")} products, index current`,
-  budget: "under 16 ms",
+  name: `pos: keyboard-wedge Enter to its cart row painted, ${PRODUCTS.toLocaleString("en-US")} products, index current`,
+  budget: "under 16 ms (mean), beside the same row drawn bare; five scans in a burst all arrive",
   ops: 8,
   async run() {
     const { page } = await ready();
     // Four new lines, then each of them once more: the rows a cart shows without scrolling.
     const products = [generated(), generated(), generated(), generated()];
     for (const product of [...products, ...products]) {
-      scans.push(await timedScan(page, product.code, product.id));
-      scanFloors.push(await bareScan(page));
+      const timed = await timedScan(page, product.code, product.id);
+      scans.push(timed.ms);
+      scanTasks.push(await longestTask(page, timed.from, timed.to));
+      scanFloors.push(await bareScan(page, product.id));
     }
+    await clearCart(page);
+    bursts.push(await burstOfFive(page));
     await clearCart(page);
   },
   async teardown() {
-    report("wedge scan", scans, scanFloors, "16 ms");
+    report("wedge scan", scans, scanFloors, 16, scanTasks);
+    console.log(`    (burst of five scans) every line arrived; first key to the fifth line painted: ${summary(bursts)}`);
     scans.length = 0;
     scanFloors.length = 0;
+    scanTasks.length = 0;
+    bursts.length = 0;
   },
 };
 
+/** Waits until the page has had no long task for a second: the refresh's own work has ended. */
+async function quiet(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const tasks = (window as unknown as { __longTasks?: Array<[number, number]> }).__longTasks ?? [];
+      const last = tasks.length > 0 ? tasks[tasks.length - 1][0] + tasks[tasks.length - 1][1] : 0;
+      return performance.now() - last > 1000;
+    },
+    null,
+    { timeout: 120_000, polling: 100 },
+  );
+}
+
 const firstScan: Bench = {
   name: `pos: the first wedge scan after the catalog was replaced (Refresh), ${PRODUCTS.toLocaleString("en-US")} products`,
-  budget: "under 16 ms",
+  budget: "under 16 ms (mean), the moment the last catalog page has arrived and again once the refresh has ended",
   async run() {
     const { page } = await ready();
+    const from = await pageNow(page);
+    // The last page of the sale catalog replaces the list on screen; the scan follows at once.
+    const lastPage = page.waitForResponse(lastSalePage, { timeout: 120_000 });
     await page.getByTestId("pos-refresh").click();
-    await page.waitForFunction(() => (document.querySelector('[data-testid="pos-refresh"]') as HTMLButtonElement | null)?.disabled === false);
-    await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "pos-barcode");
+    await lastPage;
     const product = generated();
-    firstScans.push(await timedScan(page, product.code, product.id));
-    scanFloors.push(await bareScan(page));
+    const first = await timedScan(page, product.code, product.id);
+    firstScans.push(first.ms);
+    await quiet(page);
+    refreshTasks.push(await longestTask(page, from, await pageNow(page)));
+    const again = generated();
+    settledScans.push((await timedScan(page, again.code, again.id)).ms);
+    firstScanFloors.push(await bareScan(page, again.id));
     await clearCart(page);
   },
   async teardown() {
-    report("first scan after a catalog change", firstScans, scanFloors, "16 ms");
+    report("first scan after the catalog was replaced, the refresh still running", firstScans, firstScanFloors, 16, []);
+    report("first scan after the refresh ended", settledScans, firstScanFloors, 16, []);
+    console.log(`    (refresh of ${PRODUCTS.toLocaleString("en-US")} products on the sale screen) longest main-thread task: ${taskText(Math.max(0, ...refreshTasks))}`);
     firstScans.length = 0;
-    scanFloors.length = 0;
+    firstScanFloors.length = 0;
+    settledScans.length = 0;
+    refreshTasks.length = 0;
   },
 };
+
+/** The answer that completes the sale catalog: its items reach the total. */
+async function lastSalePage(response: Response): Promise<boolean> {
+  const url = response.url();
+  if (!url.includes("/api/v1/catalog?") || !url.includes("purchase=false") || !response.ok()) return false;
+  const page = Number(/[?&]page=(\d+)/.exec(url)?.[1] ?? 0);
+  const size = Number(/[?&]pageSize=(\d+)/.exec(url)?.[1] ?? 0);
+  const answer = (await response.json()) as { items?: unknown[]; total?: number };
+  return (page - 1) * size + (answer.items?.length ?? 0) >= (answer.total ?? Infinity);
+}
 
 // ---- a search keystroke to the painted grid -----------------------------------------------------------------
 
@@ -274,6 +378,7 @@ async function bareKeystroke(page: Page, needle: string): Promise<number> {
 
 const keystrokes: number[] = [];
 const keystrokeFloors: number[] = [];
+const keystrokeTasks: number[] = [];
 let queryNumber = 0;
 
 const search: Bench = {
@@ -283,11 +388,14 @@ const search: Bench = {
     const { page } = await ready();
     // A different product number each time, so the grid's content changes.
     const text = `product ${1000 + ((queryNumber++ * 37) % 40000)}`;
+    const from = await pageNow(page);
     keystrokes.push(await timedKeystroke(page, text));
+    keystrokeTasks.push(await longestTask(page, from, await pageNow(page)));
     keystrokeFloors.push(await bareKeystroke(page, text));
   },
   async teardown() {
-    report("search keystroke", keystrokes, keystrokeFloors, "50 ms");
+    report("search keystroke", keystrokes, keystrokeFloors, 50, keystrokeTasks);
+    keystrokeTasks.length = 0;
     keystrokes.length = 0;
     keystrokeFloors.length = 0;
     const w = await world;
@@ -318,7 +426,7 @@ const start: Bench = {
     starts.push(performance.now() - began);
   },
   async teardown() {
-    report("start to a sale screen that takes input", starts, startFloors, "1 s");
+    report("start to a sale screen that takes input", starts, startFloors, 1000, []);
     starts.length = 0;
     startFloors.length = 0;
     await close();

@@ -9,9 +9,13 @@
 // `run()` does `ops` operations (1 when not given). The first run is a warm-up and is not
 // counted, so lazy setup inside `run()` (opening a store, launching a browser) does not
 // skew the figure; `setup` and `teardown` run once around the measurement when given.
+//
+// A benchmark judges its own figures against their budgets (bench/budget.ts): any figure over
+// its budget, like any benchmark that fails, makes the run exit non-zero.
 import { readdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { overBudget } from "./budget";
 
 export interface Benchmark {
   name: string;
@@ -123,8 +127,10 @@ export async function main(args: string[]): Promise<number> {
     try {
       benches = benchmarksOf((await import(pathToFileURL(join(folder, file)).href)) as Record<string, unknown>);
     } catch (error) {
-      failures++;
-      console.error(`${file}: could not be loaded: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      const fileMatches = filters.length === 0 || filters.some((f) => file.toLowerCase().includes(f));
+      // A file that cannot load fails a run that asked for it; a run for other words only mentions it.
+      if (fileMatches) failures++;
+      console.error(`${file}: could not be loaded: ${error instanceof Error ? (fileMatches ? (error.stack ?? error.message) : error.message) : String(error)}`);
       continue;
     }
     const fileMatches = filters.length === 0 || filters.some((f) => file.toLowerCase().includes(f));
@@ -143,8 +149,10 @@ export async function main(args: string[]): Promise<number> {
     console.error(filters.length ? `No benchmark matches ${filters.join(", ")}.` : "No benchmarks found.");
     return 1;
   }
-  console.log(`\n${ran} benchmarks, ${failures} failed`);
-  return failures > 0 ? 1 : 0;
+  const over = overBudget();
+  for (const line of over) console.error(`OVER BUDGET: ${line}`);
+  console.log(`\n${ran} benchmarks, ${failures} failed, ${over.length} figures over their budget`);
+  return failures > 0 || over.length > 0 ? 1 : 0;
 }
 
 const invoked = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);

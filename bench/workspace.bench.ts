@@ -15,6 +15,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { startServer } from "../service/server";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { createWorkspaceModel } from "../service/catalog_data";
+import { judge } from "./budget";
+import { longestTask, observeLongTasks, pageNow, taskText } from "./long_tasks";
 import type { Benchmark } from "./run";
 import type { CacheKey, FloorPageApi } from "./pages/floor";
 
@@ -130,6 +132,31 @@ async function signIn(page: Page, user: User): Promise<number> {
   return done - pressed;
 }
 
+/**
+ * The same sign-in as the user waits for it, timed by the driver: from just before its press of "Sign in"
+ * until a key it presses once the workspace shows is accepted by the page (the press resolves when the
+ * page has handled the key). Whatever keeps the page from taking input after the sign-in's last change
+ * (a long task, a collection of the sign-in's garbage) counts here and not in the page's own figure.
+ * Gives the ms and the longest main-thread task meanwhile.
+ */
+async function signInFromOutside(page: Page, user: User): Promise<{ ms: number; longest: number }> {
+  await field(page, "Company code").fill("DEMO");
+  await field(page, "Username").fill(user);
+  await field(page, "Password").fill(DEFAULT_PASSWORDS[user]);
+  const from = await pageNow(page);
+  const started = performance.now();
+  await page.getByTestId("login-submit").click();
+  await page.waitForFunction(
+    () => (document.querySelector('[data-testid="workspace-sign-out"]') as HTMLButtonElement | null)?.disabled === false,
+    null,
+    { timeout: LONG, polling: "raf" },
+  );
+  // A key with no binding: only its arrival is asked for.
+  await page.keyboard.press("Shift");
+  const ms = performance.now() - started;
+  return { ms, longest: await longestTask(page, from, await pageNow(page)) };
+}
+
 async function signOut(page: Page): Promise<void> {
   await settled(page);
   await page.getByTestId("workspace-sign-out").click();
@@ -207,7 +234,7 @@ function table(products: number, rows: Row[], notes: string[]): string {
   const lines = [`    ${products.toLocaleString("en-US")} products (median of ${RUNS})`, "    | measure | figure | floor | ratio | target |", "    |---|---|---|---|---|"];
   for (const row of rows) {
     const ratio = row.figure / row.floor;
-    const target = row.target === undefined ? "" : `${ratio <= row.target ? "within" : "OVER"} ${row.target}x`;
+    const target = row.target === undefined ? "" : `${judge(`workspace at ${products} products: ${row.measure}`, ratio, row.target)} ${row.target}x`;
     lines.push(`    | ${row.measure} | ${fmt(row, row.figure)} | ${fmt(row, row.floor)} | ${ratio.toFixed(2)}x | ${target} |`);
   }
   for (const note of notes) lines.push(`    ${note}`);
@@ -239,6 +266,7 @@ function growth(sizes: readonly Measured[]): string {
 async function measureSize(browser: Browser, url: string, products: number): Promise<Measured> {
   const context: BrowserContext = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block", viewport: { width: 1440, height: 900 } });
   await context.addInitScript(WORKSPACE_READY_SCRIPT);
+  await observeLongTasks(context);
   const notes: string[] = [];
   try {
     const page = await context.newPage();
@@ -268,16 +296,31 @@ async function measureSize(browser: Browser, url: string, products: number): Pro
     const fetchFloor = await floorPage(floorTab, url);
     const signIns: number[] = [];
     const fetches: number[] = [];
+    const outside: number[] = [];
+    const outsideFloors: number[] = [];
+    const outsideTasks: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       await signOut(page);
       signIns.push(await signIn(page, "admin"));
       fetches.push((await fetchFloor("fetchAll", "admin", DEFAULT_PASSWORDS.admin)).ms);
+      await signOut(page);
+      const seen = await signInFromOutside(page, "admin");
+      outside.push(seen.ms);
+      outsideTasks.push(seen.longest);
+      // The floor timed by the driver as well, so both carry the same round trips.
+      const began = performance.now();
+      await fetchFloor("fetchAll", "admin", DEFAULT_PASSWORDS.admin);
+      outsideFloors.push(performance.now() - began);
     }
     // Closed before the heap is measured: a tab of the same site may share the page's heap.
     await floorTab.close();
     const signInMs = median(signIns);
     const fetchAdmin = median(fetches);
     notes.push(`sign-in beside its floor, run by run: ${signIns.map((ms, i) => `${(ms / fetches[i]).toFixed(2)}x`).join(", ")}`);
+    notes.push(
+      `sign-in from outside beside its floor, run by run: ${outside.map((ms, i) => `${(ms / outsideFloors[i]).toFixed(2)}x`).join(", ")}; ` +
+        `longest main-thread task: ${taskText(Math.max(0, ...outsideTasks))}`,
+    );
     const heap = await usedHeap(page);
     const restartAdmin = await repeat(RUNS, () => restart(page, url));
 
@@ -309,6 +352,7 @@ async function measureSize(browser: Browser, url: string, products: number): Pro
         { measure: "restart with a saved session, cashier / bare worker read and parse", figure: restartCashier, floor: floorReadCashier, unit: "ms", target: 1.2 },
         { measure: "restart, admin / bare worker read and parse", figure: restartAdmin, floor: floorReadAdmin, unit: "ms", target: 1.2 },
         { measure: '"Sign in" pressed to the finished sign-in, admin / login and pages fetched one after another', figure: signInMs, floor: fetchAdmin, unit: "ms", target: 1.3 },
+        { measure: '"Sign in" pressed by the driver to its first key accepted in the workspace, admin / the same floor timed by the driver', figure: median(outside), floor: median(outsideFloors), unit: "ms", target: 1.3 },
         { measure: "record read through the store / plain file read", figure: median(own.map((r) => r.readMs)), floor: median(plain.map((r) => r.readMs)), unit: "ms", target: 1.5 },
         { measure: "record write through the store / plain file write", figure: median(own.map((r) => r.writeMs)), floor: median(plain.map((r) => r.writeMs)), unit: "ms" },
         { measure: "JS heap after the admin's sign-in / the parsed record alone", figure: heap, floor: heapFloor, unit: "MB", target: 1.5 },

@@ -136,13 +136,18 @@ function ValidatingCover({ active }: { active: boolean }) {
   );
 }
 
+/** What the root view reads of the state. */
+const rootView = (app: AppState) =>
+  [app.ready, app.loggedIn, app.signInRequired, app.workspaceSignOut, app.validating, app.language, app.themeId] as const;
+
 /**
- * The root view. It follows every notification of the state: language and direction, theme,
- * and which screen to show. The application below it is keyed by whether a usable session
- * exists, so a sign-in, a sign-out or a new sign-in requirement discards every page and dialog.
+ * The root view. It follows the state's language and direction, theme, and which screen to show.
+ * The application below it is keyed by whether a usable session exists, so a sign-in, a sign-out or a new sign-in requirement discards every page and dialog.
  */
 export function TalvoApp({ app }: { app: AppState }) {
-  useAppState(app);
+  // Only what chooses the screen, its language and its theme: each page follows the state itself,
+  // so a scan or a flush does not draw the whole application again from here.
+  useAppState(app, rootView);
 
   useEffect(() => observeLifecycle(app), [app]);
   useEffect(() => {

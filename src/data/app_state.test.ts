@@ -4,6 +4,7 @@ import { workspaceModel } from "../../service/catalog_data";
 import { ApiFailure } from "./api";
 import { AppState, OFFLINE_MESSAGE } from "./app_state";
 import { CONNECTION_UNAVAILABLE } from "./outbox";
+import { cacheScopeOf, scopeOf } from "./scope";
 import {
   clientFor,
   restartDevice,
@@ -434,6 +435,34 @@ describe("identity, rights and the workspace reset", () => {
     expect(state.saleToken).not.toBe(token);
     expect(state.message).toBe("kept");
     expect(await store.read(cacheKey)).not.toBeNull();
+  });
+
+  it("keeps its scopes while address and session stay, and follows a new session or address at once", async () => {
+    const { state } = await world("admin", { refresh: false });
+    const scope = state.scope;
+    const cacheScope = state.cacheScope;
+    // Kept: the very same text, not made again.
+    expect([state.scope, state.cacheScope]).toEqual([scope, cacheScope]);
+    const session = state.api.session!;
+    const address = state.api.baseUrl;
+    const cases: Array<[string, () => void, { scope: boolean; cacheScope: boolean }]> = [
+      ["a refreshed token", () => (state.api.session = { ...session, accessToken: "new" }), { scope: false, cacheScope: false }],
+      ["other branches", () => (state.api.session = { ...session, allBranches: false, warehouseIds: [2] }), { scope: false, cacheScope: true }],
+      ["another role", () => (state.api.session = { ...session, user: { ...(session.user as object), role: "cashier" } }), { scope: false, cacheScope: true }],
+      ["another user", () => (state.api.session = { ...session, user: { ...(session.user as object), id: 999 } }), { scope: true, cacheScope: true }],
+      ["another address", () => (state.api.baseUrl = "https://elsewhere.test"), { scope: true, cacheScope: true }],
+    ];
+    for (const [name, change, moved] of cases) {
+      change();
+      expect({ name, scope: state.scope !== scope, cacheScope: state.cacheScope !== cacheScope }).toEqual({ name, ...moved });
+      expect({ name, scope: state.scope, cacheScope: state.cacheScope }).toEqual({
+        name,
+        scope: scopeOf(state.api.baseUrl, state.api.session),
+        cacheScope: cacheScopeOf(scopeOf(state.api.baseUrl, state.api.session), state.api.session),
+      });
+      state.api.session = session;
+      state.api.baseUrl = address;
+    }
   });
 
   it("notifies its subscribers and raises its version", async () => {

@@ -129,7 +129,16 @@ export class AppState {
   /** The snapshot for `useSyncExternalStore`: changes with every notification. */
   getVersion = (): number => this.version;
 
+  /** The session flags when the state last notified. */
+  private notifiedFlags = { online: this.online, signInRequired: this.signInRequired };
+
+  /** Whether the session flags are what the last notification showed (a read may set `online` quietly). */
+  get flagsShown(): boolean {
+    return this.notifiedFlags.online === this.online && this.notifiedFlags.signInRequired === this.signInRequired;
+  }
+
   notify(): void {
+    this.notifiedFlags = { online: this.online, signInRequired: this.signInRequired };
     this.version += 1;
     for (const listener of [...this.listeners]) {
       // A failing listener is a fault of its screen, not of the operation that notified: it must
@@ -295,14 +304,33 @@ export class AppState {
 
   // ---- scopes ---------------------------------------------------------------------------------------------
 
+  /**
+   * Both scopes of the address and session they were made from. They are read after every wait and
+   * by every page at every draw, while they change only with a new session object (the client
+   * replaces it, never edits it) or another address, so they are made once for each.
+   */
+  private scopes: { baseUrl: string; session: JsonMap | null; scope: string; cacheScope: string | null } | null = null;
+
+  private currentScopes(): { scope: string; cacheScope: string | null; session: JsonMap | null } {
+    const { baseUrl, session } = this.api;
+    let held = this.scopes;
+    if (held === null || held.baseUrl !== baseUrl || held.session !== session) {
+      held = { baseUrl, session, scope: scopeOf(baseUrl, session), cacheScope: null };
+      this.scopes = held;
+    }
+    return held;
+  }
+
   /** Server, company and user: the key of the user's own local data. */
   get scope(): string {
-    return scopeOf(this.api.baseUrl, this.api.session);
+    return this.currentScopes().scope;
   }
 
   /** The scope and the granted rights: the key of cached service data. */
   get cacheScope(): string {
-    return cacheScopeOf(this.scope, this.api.session);
+    const held = this.currentScopes();
+    held.cacheScope ??= cacheScopeOf(held.scope, held.session);
+    return held.cacheScope;
   }
 
   _requireScope(noted: string): void {

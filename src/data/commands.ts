@@ -18,6 +18,8 @@ export interface CommandHost {
   signInRequired: boolean;
   readonly validating: boolean;
   online: boolean;
+  /** The session flags are as the last notification showed them (absent: unknown, so tell). */
+  readonly flagsShown?: boolean;
   notify(): void;
   _uuid(): string;
   _requireScope(noted: string): void;
@@ -148,9 +150,12 @@ export async function direct(
 export async function sync(host: CommandHost): Promise<void> {
   const outbox = host.outbox;
   if (host.signInRequired || host.validating || !outbox) return;
+  const runs = outbox.runs;
   await outbox.flush();
   if (host.outbox !== outbox) return;
   if (host.api.authenticationInvalid) host.signInRequired = true;
   if (outbox.commands.some((c) => c.status === "pending" && c.error !== "")) host.online = false;
+  // The tick syncs every 15 s: when nothing was sent and the flags are as shown, there is nothing to tell.
+  if (outbox.runs === runs && host.flagsShown === true) return;
   host.notify();
 }

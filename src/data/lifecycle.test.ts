@@ -146,6 +146,36 @@ describe("the tick", () => {
     expect(h.state.outbox?.commands.map((c) => c.status)).toEqual(["accepted"]);
   });
 
+  it("with nothing to send and nothing new to show, ticks notify no one", async () => {
+    // Every page open on screen follows the notifications: an idle tick must not draw them again.
+    await settle();
+    let notified = 0;
+    h.state.subscribe(() => (notified += 1));
+    for (let i = 0; i < 4; i++) {
+      h.clock.advance(TICK_MS);
+      h.timers.callback?.();
+      await settle();
+    }
+    expect(notified).toBe(0);
+  });
+
+  it.each([
+    ["a command waits to be sent", async () => queueWhileUnreachable(), ["accepted"]],
+    ["a read came back online without telling", async () => {
+      h.state.online = false;
+      h.state.notify();
+      h.state.online = true;
+    }, []],
+  ])("notifies when %s", async (_case, arrange, statuses) => {
+    await arrange();
+    let notified = 0;
+    h.state.subscribe(() => (notified += 1));
+    h.timers.callback?.();
+    await settle();
+    expect(notified).toBeGreaterThan(0);
+    expect(h.state.outbox?.commands.map((c) => c.status)).toEqual(statuses);
+  });
+
   it("dispose stops the tick, stores the offline clock and drops the listeners", async () => {
     let notified = 0;
     h.state.subscribe(() => (notified += 1));

@@ -286,6 +286,23 @@ describe("flush", () => {
     expect([first.status, second.status, third.status]).toEqual(["pending", "accepted", "accepted"]);
   });
 
+  it("starts no run and tells no one when nothing is due, but a forced flush still sends what is delayed", async () => {
+    const { send, sent } = scriptedSend([new TypeError("fetch failed")]);
+    let changes = 0;
+    const box = outbox(send, () => (changes += 1));
+    const delayed = await box.enqueue("a", {}, "A");
+    await box.flush();
+    const accepted = await box.enqueue("b", {}, "B");
+    await box.flush();
+    expect([delayed.status, accepted.status]).toEqual(["pending", "accepted"]);
+    const before = { changes, runs: box.runs, sent: sent.length };
+    await box.flush();
+    expect({ changes, runs: box.runs, sent: sent.length }).toEqual(before);
+    await box.flush(true);
+    expect(box.runs).toBe(before.runs + 1);
+    expect(delayed.status).toBe("accepted");
+  });
+
   it("a forced flush sends every pending command in order", async () => {
     const { box, sent } = await threeWithFirstDelayed();
     await box.flush(true);

@@ -321,6 +321,8 @@ export class Outbox {
   /** The commands in the order they were stored, accepted and dismissed ones included. */
   readonly commands: PendingCommand[] = [];
   flushing = false;
+  /** Flush runs started so far; a flush that found nothing to send starts none. */
+  runs = 0;
   paused = false;
   /** Settles when the running flush ends; null when idle. */
   flushDone: Promise<void> | null = null;
@@ -421,6 +423,11 @@ export class Outbox {
    */
   async flush(force = false): Promise<void> {
     if (this.flushing || this.paused) return;
+    // A run with nothing to send would only announce its start and end: the tick asks every 15 s, and
+    // each announcement draws the open page again for nothing.
+    const now = this.now();
+    if (!this.commands.some((command) => command.status === "pending" && (force || command.nextAttempt === null || command.nextAttempt <= now))) return;
+    this.runs += 1;
     this.flushing = true;
     let done!: () => void;
     this.flushDone = new Promise<void>((resolve) => (done = resolve));

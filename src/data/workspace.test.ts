@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_PRODUCT_COUNT, workspaceModel } from "../../service/catalog_data";
 import { ApiClient, MemorySecrets } from "./api";
 import { AppState } from "./app_state";
+import { catalogLookup } from "./catalog_lookup";
 import { CartItem } from "./cart";
 import type { JsonMap } from "./json_read";
 import { restartDevice, signedInDevice, TestDevice, type SentRequest } from "./app_state.test_support";
@@ -79,6 +80,20 @@ describe("the paged catalog", () => {
     ]);
     expect(entries).toHaveLength(1001);
     expect(paths.map((p) => new URL(p, "https://x").searchParams.get("page"))).toEqual(["1", "2", "3"]);
+  });
+
+  it("arrives with its barcode lookup complete, a code shared across pages finding the later entry", async () => {
+    const coded = (id: number, barcodes: unknown, barcode?: string) => ({ product: { id, barcode }, barcodes, price: 1 });
+    const { entries } = await readCatalog([
+      { items: [...items(499), coded(1, ["shared", "x"], "main")], total: 1000 },
+      { items: [coded(2, ["shared"]), coded(3, ["y", 7, ""], "main"), ...items(498, 3)], total: 1000 },
+    ]);
+    const lookup = catalogLookup(entries);
+    expect(lookup.complete).toBe(true);
+    const id = (code: string) => (lookup.find(code)?.product as JsonMap | undefined)?.id ?? null;
+    expect(["shared", "main", "x", "y", "7", ""].map(id)).toEqual([2, 3, 1, 3, null, null]);
+    // Without entry 2 shown, the earlier one that carries the code is found.
+    expect((lookup.find("shared", (entry) => (entry.product as JsonMap).id !== 2)?.product as JsonMap).id).toBe(1);
   });
 
   it("stops at a page that comes back empty, short of the total", async () => {

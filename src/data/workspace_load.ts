@@ -8,6 +8,7 @@
  * that call them.
  */
 import { ApiFailure, type ApiClient } from "./api";
+import { catalogLookup } from "./catalog_lookup";
 import { setAside } from "./damaged";
 import { FormatError } from "./errors";
 import { copyMap, intOr, intOrNull, isMap, mapList, parseMap, type JsonMap } from "./json_read";
@@ -551,6 +552,9 @@ export async function readCatalog(
   const priceList = options.priceList ?? host.priceListId;
   const generation = options.generation ?? host.api.sessionGeneration;
   const entries: JsonMap[] = [];
+  // Indexed page by page as the pages come, so the list that replaces the one on screen can be
+  // scanned at once, without a pass over the whole catalog on the scan's path.
+  const lookup = catalogLookup(entries);
   const ask = (page: number): Promise<unknown> => {
     const answer = host.api.request("GET", catalogPath(warehouse, priceList, purchase, page));
     // Not awaited when a later step of the current page fails; its failure then belongs to no one.
@@ -568,6 +572,7 @@ export async function readCatalog(
     if (catalogHasMore(read.items.length, entries.length + read.items.length, read.total)) next = ask(page + 1);
     if (purchase) for (const entry of read.items) entry.price = purchasePrice(entry);
     for (const item of read.items) entries.push(item);
+    lookup.extend();
     options.onPage?.(read.items);
     if (!purchase) {
       if (options.categoryTarget) options.categoryTarget.splice(0, options.categoryTarget.length, ...read.categories);

@@ -16,7 +16,7 @@ export type { RouteHandle, ViewContext } from "./navigator";
 export { PageFrame } from "./page_frame";
 export { useStatusBarColour } from "./status_bar";
 export { pushTitledPage } from "./titled_page";
-export { useAppState } from "./use_app_state";
+export { shallowSame, useAppState } from "./use_app_state";
 export { useWindowWidth } from "./window_width";
 export { NOT_COMPLETED, SERVER_UNREACHABLE, Words, loadTranslations, t } from "./words";
 export { WorkspaceShortcuts, navigationBindings, shortcutAllowed, showWorkspaceShortcuts } from "./workspace_shortcuts";

@@ -171,7 +171,7 @@ describe("feedback sounds", () => {
     const heard: unknown[] = [];
     channel.setMethodCallHandler((method, argument) => heard.push([method, argument]));
     playFeedbackSound("remove");
-    // The host hears it in a task of its own, never inside the caller's event.
+    // The host hears it after the next frame, never inside the caller's event.
     expect(heard).toEqual([]);
     await waitFor(() => expect(heard).toEqual([["play", "remove"]]), { timeout: 10_000 });
 

@@ -149,6 +149,8 @@ export function CartPanel({ screen, compact, palette, actions, barcodeField }: C
   const tint = cssColor(palette.tint);
   const display = app.displayCurrency;
   const discountShown = app.saleDiscountBps > 0 || app.saleFlatDiscount > 0;
+  // Exact decimals for every line: once per draw.
+  const cartTotal = app.total(purchase);
 
   const columns = (cells: [ReactNode, ReactNode, ReactNode, ReactNode], heading: boolean) => (
     <Box sx={{ display: "grid", gridTemplateColumns: "5fr 2fr 3fr 3fr", columnGap: "6px", alignItems: "center", width: "100%" }}>
@@ -251,7 +253,7 @@ export function CartPanel({ screen, compact, palette, actions, barcodeField }: C
       </Paper>
       <Box sx={{ display: "flex", alignItems: "center", gap: "12px", mt: "8px", flexShrink: 0 }} data-testid="pos-total">
         <Typography sx={{ fontWeight: 700, color: kitColors.text, fontSize: 16 }}>{t("Total")}</Typography>
-        <FitText text={`${app.total(purchase)}:${app.displayCurrency}`}>{moneyText(app, app.total(purchase))}</FitText>
+        <FitText text={`${cartTotal}:${app.displayCurrency}`}>{moneyText(app, cartTotal)}</FitText>
       </Box>
       {!purchase && (app.saleDiscountBps >= 1 || app.saleFlatDiscount >= 1) && (
         <Typography data-testid="pos-discount-line" sx={{ fontSize: 12, color: kitColors.secondary }}>
@@ -367,6 +369,14 @@ const SelectionStrip = memo(function SelectionStrip({
 type Columns = (cells: [ReactNode, ReactNode, ReactNode, ReactNode], heading: boolean) => ReactNode;
 
 /** The rows: fixed heights, built only as they scroll into view. Rows are told apart by their position. */
+/** A cart row drawn again only when what it shows changed. */
+const KeptRow = memo(
+  function KeptRow({ draw }: { shows: string; draw: () => ReactNode }) {
+    return <>{draw()}</>;
+  },
+  (before, after) => before.shows === after.shows,
+);
+
 function CartRows({
   screen,
   compact,
@@ -401,6 +411,27 @@ function CartRows({
     screen._focusScanner();
   };
   const edit = (index: number) => void screen.host.guard(() => screen.editLine(index));
+
+  // Everything a row shows, as one text: a scan changes one row and the selection, so the others
+  // keep what they drew instead of building their boxes and styles again.
+  const rowShows = (index: number) => {
+    const line = lines[index];
+    return JSON.stringify([
+      index,
+      index === app.selectedLine,
+      compact,
+      tint,
+      actions.delete,
+      app.language,
+      textForm(line.product.id),
+      textForm(line.product.name),
+      line.quantity.toFixed(),
+      // As shown: in the display currency at its current rate.
+      numberText(app, line.price),
+      numberText(app, line.total),
+      purchase ? [line.unit, sellingSummary(app, line), piecesAdded(line)] : null,
+    ]);
+  };
 
   const row = (index: number) => {
     const line = lines[index];
@@ -550,7 +581,7 @@ function CartRows({
       <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
         {virtualizer.getVirtualItems().map((item) => (
           <Box key={item.index} sx={{ position: "absolute", top: 0, insetInlineStart: 0, width: "100%", transform: `translateY(${item.start}px)` }}>
-            {row(item.index)}
+            <KeptRow shows={rowShows(item.index)} draw={() => row(item.index)} />
           </Box>
         ))}
       </Box>

@@ -1,3 +1,4 @@
+import { catalogLookup, codesOf } from "../../data/catalog_lookup";
 import { isMap, textForm, type JsonMap } from "../../data/json_read";
 
 /**
@@ -35,15 +36,6 @@ function barcodeTexts(entry: JsonMap): string[] {
   return list.filter((value): value is string => typeof value === "string");
 }
 
-/** Whether the entry is stored under the code: one of its "barcodes" texts, or its product's "barcode". */
-function carries(entry: JsonMap, code: string): boolean {
-  if (code === "") return false;
-  const product = productOf(entry);
-  if (product.barcode === code) return true;
-  const list = entry.barcodes;
-  return Array.isArray(list) && list.includes(code);
-}
-
 /** Names of the categories whose "visible" is exactly false. */
 function hiddenCategories(categories: readonly JsonMap[]): Set<string> {
   const hidden = new Set<string>();
@@ -51,27 +43,49 @@ function hiddenCategories(categories: readonly JsonMap[]): Set<string> {
   return hidden;
 }
 
+const shownFilters = new WeakMap<readonly JsonMap[], ((entry: JsonMap) => boolean) | undefined>();
+
+/** Which entries the sale screen offers under a category list: those outside hidden categories. */
+function shownFilter(categories: readonly JsonMap[], purchase: boolean): ((entry: JsonMap) => boolean) | undefined {
+  if (purchase) return undefined;
+  if (shownFilters.has(categories)) return shownFilters.get(categories);
+  const hidden = hiddenCategories(categories);
+  const filter = hidden.size === 0 ? undefined : (entry: JsonMap) => !hidden.has(textForm(productOf(entry).category));
+  shownFilters.set(categories, filter);
+  return filter;
+}
+
+/**
+ * The entry a scanned code finds in a catalog as a screen offers it: the last offered entry that
+ * carries the code. It needs no index of the screen: the catalog's own barcode lookup answers, which
+ * a catalog read from the service has complete when it arrives.
+ */
+export function findEntry(catalog: readonly JsonMap[], categories: readonly JsonMap[], purchase: boolean, code: string): JsonMap | undefined {
+  return catalogLookup(catalog).find(code, shownFilter(categories, purchase));
+}
+
 /** Entries a slice of the lazy work takes before it looks at the clock again. */
 const SLICE = 1_000;
 
 /**
  * The index of one catalog. What the first drawing needs (the entries offered, their categories,
- * the chips) is made at once; the barcode map and the search texts are made in slices while the
- * page is idle, and whatever is still missing when a scan or a search needs it is made then.
+ * the chips) is made at once; the search texts, and the barcode lookup of a catalog that did not
+ * come from the service indexed, are made in slices while the page is idle, and whatever is still
+ * missing when a search needs it is made then.
  */
 class LazyIndex implements CatalogIndex {
   readonly entries: JsonMap[] = [];
   readonly entryCategories: string[] = [];
   readonly chips: string[] = [];
-  private readonly codes = new Map<string, JsonMap>();
   private readonly texts: string[] = [];
-  /** Entries whose barcodes and search text are made. */
+  private codes: Map<string, JsonMap> | null = null;
+  /** Entries whose search text is made. */
   private done = 0;
 
   constructor(
     readonly catalog: readonly JsonMap[],
     readonly categories: readonly JsonMap[],
-    purchase: boolean,
+    private readonly purchase: boolean,
   ) {
     const hidden = purchase ? new Set<string>() : hiddenCategories(categories);
     const seen = new Set<string>();
@@ -99,23 +113,18 @@ class LazyIndex implements CatalogIndex {
   }
 
   get complete(): boolean {
-    return this.done === this.entries.length;
+    return this.done === this.entries.length && catalogLookup(this.catalog).complete;
   }
 
-  /** Makes the barcodes and search texts of the next entries, in catalog order, until `more` says stop. */
+  /** Makes the search texts and the barcode lookup of the next entries, in catalog order, until `more` says stop. */
   prepare(more: () => boolean = () => true): boolean {
-    const { entries, entryCategories, codes, texts } = this;
+    if (!catalogLookup(this.catalog).extend(more, SLICE)) return false;
+    const { entries, entryCategories, texts } = this;
     while (this.done < entries.length) {
       const end = Math.min(entries.length, this.done + SLICE);
       for (let i = this.done; i < end; i++) {
         const entry = entries[i];
-        const product = productOf(entry);
-        const list = barcodeTexts(entry);
-        texts.push(`${textForm(product.name)} ${entryCategories[i]} ${list.join(" ")}`.toLowerCase());
-        // Stored as they stand: a code kept with a space is never found by a trimmed scan. A
-        // later entry with the same code takes it over.
-        for (const code of list) if (code !== "") codes.set(code, entry);
-        if (typeof product.barcode === "string" && product.barcode !== "") codes.set(product.barcode, entry);
+        texts.push(`${textForm(productOf(entry).name)} ${entryCategories[i]} ${barcodeTexts(entry).join(" ")}`.toLowerCase());
       }
       this.done = end;
       if (!more()) break;
@@ -123,18 +132,19 @@ class LazyIndex implements CatalogIndex {
     return this.complete;
   }
 
-  /**
-   * The entry a code finds without waiting for the whole map: the entries the map does not hold
-   * yet come after those it holds, so they are looked at first, from the last one back.
-   */
+  /** The entry a code finds, whether or not the lookup is complete yet. */
   lookup(code: string): JsonMap | undefined {
-    const { entries } = this;
-    for (let i = entries.length - 1; i >= this.done; i--) if (carries(entries[i], code)) return entries[i];
-    return this.codes.get(code);
+    return findEntry(this.catalog, this.categories, this.purchase, code);
   }
 
+  /** Every code of the offered entries with the entry it finds (the last that carries it). */
   get barcodes(): ReadonlyMap<string, JsonMap> {
-    this.prepare();
+    if (this.codes === null) {
+      const codes = new Map<string, JsonMap>();
+      // Stored as they stand: a code kept with a space is never found by a trimmed scan.
+      for (const entry of this.entries) for (const code of codesOf(entry)) codes.set(code, entry);
+      this.codes = codes;
+    }
     return this.codes;
   }
 

@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
@@ -101,7 +101,24 @@ const Tile = memo(function Tile({ entry, enabled, height, prices, accent, onTap 
       )}
     </ButtonBase>
   );
-});
+}, sameTile);
+
+/**
+ * A tile shows the same when its entry reads the same (a refresh brings every entry as a new object
+ * with the same contents) and its prices are the same texts: the grid's visible tiles are then not
+ * drawn again after a refresh of an unchanged catalog.
+ */
+function sameTile(a: TileProps, b: TileProps): boolean {
+  return (
+    a.enabled === b.enabled &&
+    a.height === b.height &&
+    a.accent === b.accent &&
+    a.onTap === b.onTap &&
+    a.prices?.first === b.prices?.first &&
+    a.prices?.second === b.prices?.second &&
+    (a.entry === b.entry || JSON.stringify(a.entry) === JSON.stringify(b.entry))
+  );
+}
 
 /** The product grid: only the rows in view are built; the scroll position outlives the screen. */
 export function ProductGrid({ screen, entries, accent }: { screen: PosPageState; entries: readonly JsonMap[]; accent: string }) {
@@ -139,7 +156,8 @@ export function ProductGrid({ screen, entries, accent }: { screen: PosPageState;
     return () => element.removeEventListener("scroll", remember);
   }, [storageKey]);
 
-  const onTap = (entry: JsonMap) => screen.tapTile(entry);
+  // One function for the screen's life, so that a tile's props stay the same between draws.
+  const onTap = useCallback((entry: JsonMap) => screen.tapTile(entry), [screen]);
   return (
     <Box
       ref={scroller}

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -19,7 +19,7 @@ import ShoppingBagOutlined from "@mui/icons-material/ShoppingBagOutlined";
 import type { AppState } from "../../data/app_state";
 import { isInteger, textForm, type JsonMap } from "../../data/json_read";
 import { BarcodeScanButton } from "./barcode_scanner";
-import { accent, ActionColors, confirm, empty, guard, moneyLines, notice, shortcutAllowed, type ShortcutBinding, t, useAppState, useViewContext, type ViewContext, WorkspacePalette, WorkspaceShortcuts } from "../kit";
+import { accent, ActionColors, confirm, empty, guard, moneyLines, notice, shortcutAllowed, type ShortcutBinding, t, useAppState, useElementSize, useViewContext, type ViewContext, WorkspacePalette, WorkspaceShortcuts } from "../kit";
 import { CartPanel } from "./cart";
 import { prepareWhenIdle } from "./catalog_index";
 import { CategoryStrip, ProductGrid } from "./grid";
@@ -43,28 +43,6 @@ function hostFor(context: ViewContext, app: () => AppState): PosHost {
     },
     activeElement: () => (typeof document === "undefined" ? null : document.activeElement),
   };
-}
-
-/** The size of the box the screen has, followed as it changes. */
-function useBoxSize(): [(element: HTMLDivElement | null) => void, { width: number; height: number }] {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  const element = useRef<HTMLDivElement | null>(null);
-  const observer = useRef<ResizeObserver | null>(null);
-  const attach = (node: HTMLDivElement | null) => {
-    if (node === element.current) return;
-    observer.current?.disconnect();
-    element.current = node;
-    if (node === null) return;
-    const measure = () => {
-      const next = { width: node.clientWidth, height: node.clientHeight };
-      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
-    };
-    measure();
-    observer.current = new ResizeObserver(measure);
-    observer.current.observe(node);
-  };
-  useLayoutEffect(() => () => observer.current?.disconnect(), []);
-  return [attach, size];
 }
 
 function BarcodeField({ screen, compact }: { screen: PosPageState; compact: boolean }) {
@@ -266,7 +244,7 @@ export function PosPage({ app, purchase }: { app: AppState; purchase: boolean })
   const screen = holder.current;
   screen.app = app;
   useSyncExternalStore(screen.subscribe, screen.getVersion, screen.getVersion);
-  const [attach, size] = useBoxSize();
+  const [attach, size] = useElementSize();
 
   useEffect(() => {
     screen.closed = false;
@@ -407,7 +385,7 @@ export function PosPage({ app, purchase }: { app: AppState; purchase: boolean })
 
 /** The narrow layout's content: the cart (laid out at least 460 high, scrolling) or the catalog. */
 function NarrowContent({ screen, catalog, cart }: { screen: PosPageState; catalog: ReactNode; cart: ReactNode }) {
-  const [attach, size] = useBoxSize();
+  const [attach, size] = useElementSize();
   return (
     <Box ref={attach} sx={{ flex: 1, minHeight: 0, overflowY: screen.showCart && size.height < 460 ? "auto" : "hidden" }}>
       {screen.showCart ? <Box sx={{ height: size.height < 460 ? 460 : "100%" }}>{cart}</Box> : catalog}

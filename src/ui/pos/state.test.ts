@@ -196,6 +196,20 @@ describe("catalog index", () => {
     expect(late).toEqual(early);
   });
 
+  it("scans what the workspace holds now, also while a refresh replaces its lists before telling anyone", () => {
+    const app = fakeApp([entry(1, "Old water", "Drinks", ["111"])]);
+    const { screen } = screenOf(app);
+    screen.scan("111");
+    // A refresh in flight: the categories of each page replace the state's at once, then the catalog
+    // itself, before anyone is told. The scan answers from what the state holds at that moment.
+    app.categories = [{ name: "Hidden", visible: false }];
+    screen.scan("111");
+    app.catalog = [entry(2, "New water", "Drinks", ["111"]), entry(3, "Secret", "Hidden", ["222"])];
+    screen.scan("111");
+    screen.scan("222");
+    expect(ids(app.added)).toEqual([1, 1, 2]);
+  });
+
   it("is built once per catalog list and category list", () => {
     const catalog = [entry(1, "Water", "Drinks", ["1"])];
     const categories: JsonMap[] = [{ name: "Drinks", visible: true }];

@@ -4,7 +4,7 @@ import { isInteger, isMap, type JsonMap } from "../../data/json_read";
 import { ExactDecimal } from "../../data/money";
 import { failureText, stripFormatPrefix } from "../kit";
 import { playFeedbackSound } from "./feedback_sound";
-import { catalogIndex, filterEntries, type CatalogIndex } from "./catalog_index";
+import { catalogIndex, filterEntries, findEntry, type CatalogIndex } from "./catalog_index";
 import * as orders from "./order_actions";
 import type { OrderScreen, PosHost } from "./screen";
 
@@ -145,6 +145,16 @@ export class PosPageState implements OrderScreen {
     return catalogIndex(source, this.app.categories, this.purchase);
   }
 
+  /**
+   * The entry a code finds in the catalog on screen. It asks the catalog's barcode lookup, not the
+   * screen's index: a catalog that replaced the one on screen a moment ago (a refresh, its categories
+   * page by page) has no index of the screen yet, and a scan must not wait for one to be built.
+   */
+  findCode(code: string): JsonMap | undefined {
+    const source = this.purchase ? this.app.purchaseCatalog : this.app.catalog;
+    return findEntry(source, this.app.categories, this.purchase, code);
+  }
+
   /** The lists the barcode index was last built from, and the index itself. */
   get indexedCatalog(): readonly JsonMap[] {
     return this.index.catalog;
@@ -248,7 +258,7 @@ export class PosPageState implements OrderScreen {
   /** Enter in the search field: a barcode some entry carries is scanned, anything else only closes the keyboard. */
   searchSubmitted(text: string): void {
     const code = text.trim();
-    if (code !== "" && this.index.lookup(code) !== undefined) {
+    if (code !== "" && this.findCode(code) !== undefined) {
       this.scan(text, true);
       return;
     }
@@ -262,7 +272,7 @@ export class PosPageState implements OrderScreen {
     if (this.closed || !this.allowed) return;
     const trimmed = code.trim();
     if (trimmed === "") return;
-    const entry = this.index.lookup(trimmed);
+    const entry = this.findCode(trimmed);
     if (fromSearch || entry === undefined) this.emptySearch();
     if (entry === undefined) {
       this.selectedCategory = "";

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Profiler } from "react";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { DirectionProvider, NavigatorHost, Words, WorkspacePalette } from "../kit";
 import { readFileSync } from "node:fs";
@@ -61,6 +62,35 @@ function deferred() {
 
 beforeEach(() => setWidth(1440));
 afterEach(() => cleanup());
+
+describe("redraws", () => {
+  it("a notification that changes nothing the frame shows draws nothing; one that does draws the frame", () => {
+    const app = new FakeApp();
+    let draws = 0;
+    render(
+      <DirectionProvider language={app.language} palette={WorkspacePalette.byId(app.themeId)}>
+        <NavigatorHost>
+          <Profiler id="workspace" onRender={() => (draws += 1)}>
+            <Workspace app={app} />
+          </Profiler>
+        </NavigatorHost>
+      </DirectionProvider>,
+    );
+    const settled = draws;
+    // A scan, a draft written, a flush that found nothing: the state notifies, the frame shows the same.
+    act(() => {
+      app.notify();
+      app.notify();
+    });
+    expect(draws).toBe(settled);
+    act(() => {
+      app.pending = 2;
+      app.notify();
+    });
+    expect(draws).toBe(settled + 1);
+    expect(screen.getByTestId("workspace-more-badge").textContent).toContain("2");
+  });
+});
 
 describe("refresh", () => {
   it("runs once for two quick presses of F5, then builds the page anew", async () => {

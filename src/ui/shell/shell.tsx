@@ -422,11 +422,39 @@ function Navigation({ app, palette, current, drawer, select, signOut, closeDrawe
 }
 
 /**
+ * What the frame reads of the state. The section's page follows the state on its own, so a scan,
+ * a draft written or a flush that sent nothing leaves the frame as it is.
+ */
+function shellView(app: WorkspaceState): readonly unknown[] {
+  const user = app.api.session?.["user"];
+  return [
+    app.language,
+    app.themeId,
+    app.sidebarVisible,
+    app.busy,
+    app.online,
+    app.pending,
+    app.conflicts,
+    app.draftSetAside,
+    // The table is loaded in place: its codes, not the object, tell whether the choice changed.
+    `${app.currencyTable.baseCurrency}|${[...app.currencyTable.rates.keys()].join(",")}`,
+    app.displayCurrency,
+    app.admin,
+    app.manager,
+    app.canSell,
+    app.canCollectCustomerPayments,
+    app.me["allBranches"] === true,
+    app.company,
+    user !== null && typeof user === "object" ? (user as Record<string, unknown>)["name"] : undefined,
+  ];
+}
+
+/**
  * The frame around everything a signed-in user does: the sections the role allows, a sidebar
  * or drawer, the header with its actions, the offline banner and the page of the section.
  */
 export function Workspace({ app }: { app: WorkspaceState }) {
-  useAppState(app);
+  useAppState(app, shellView);
   const context = useViewContext();
   const width = useWindowWidth();
   const [section, setSection] = useState(0);

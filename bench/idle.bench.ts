@@ -1,0 +1,101 @@
+// A page left open and idle in headless Chromium against the stand-in with 50,000 products: the
+// Products page of an administrator, once it has settled, for 60 seconds (four ticks of the state's
+// 15-second timer). Nothing is asked of it, so nothing may hold the main thread: the figure is the
+// longest main-thread task of the idle minute (a PerformanceObserver's long tasks, over 50 ms), beside
+// the floor of the same minute in a bare page of the same origin, and the number of the state's
+// notifications that drew the page again.
+import { resolve } from "node:path";
+import { chromium } from "playwright-core";
+import { startServer } from "../service/server";
+import { DEFAULT_PASSWORDS } from "../service/context";
+import { judge } from "./budget";
+import { buildClientFor } from "./client_build";
+import { longestTask, observeLongTasks, pageNow, taskText } from "./long_tasks";
+import type { Benchmark } from "./run";
+
+const root = resolve(import.meta.dirname, "..");
+const distDir = resolve(root, ".cache", "dist-bench-idle");
+const PRODUCTS = 50_000;
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
+const BUDGET_MS = 50;
+const PRODUCTS_SECTION = 3;
+
+/** Waits until the page has had no long task for two seconds. */
+async function settled(page: import("playwright-core").Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const tasks = (window as unknown as { __longTasks?: Array<[number, number]> }).__longTasks ?? [];
+      const last = tasks.length > 0 ? tasks[tasks.length - 1][0] + tasks[tasks.length - 1][1] : 0;
+      return performance.now() - last > 2000;
+    },
+    null,
+    { timeout: 300_000, polling: 200 },
+  );
+}
+
+const idle: Benchmark = {
+  name: `idle: the Products page of an administrator left open for ${IDLE_MS / 1000} s, ${PRODUCTS.toLocaleString("en-US")} products`,
+  budget: `no main-thread task over ${BUDGET_MS} ms while idle`,
+  once: true,
+  async run() {
+    const server = await startServer({ port: 0, distDir, settings: { products: PRODUCTS } });
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+      headless: true,
+      args: ["--ignore-certificate-errors", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    });
+    try {
+      await buildClientFor(server.url, distDir);
+      const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, ignoreHTTPSErrors: true });
+      await context.addInitScript("globalThis.__name = (target) => target;");
+      await observeLongTasks(context);
+      const page = await context.newPage();
+      page.setDefaultTimeout(300_000);
+      await page.goto(server.url + "/");
+      await page.getByLabel("Company code", { exact: true }).fill("DEMO");
+      await page.getByLabel("Username", { exact: true }).fill("admin");
+      await page.getByLabel("Password", { exact: true }).fill(DEFAULT_PASSWORDS.admin);
+      await page.getByTestId("login-submit").click();
+      await page.waitForFunction(
+        () => (document.querySelector('[data-testid="workspace-sign-out"]') as HTMLButtonElement | null)?.disabled === false,
+      );
+      await page.getByTestId(`nav-${PRODUCTS_SECTION}`).click();
+      await page.locator('[data-testid="records-row"], [data-testid="records-tile"]').first().waitFor();
+      await settled(page);
+
+      // Counts the page's redraws: every change of the page's DOM while nothing is asked of it.
+      await page.evaluate(`(() => {
+        window.__idleChanges = 0;
+        new MutationObserver((records) => { window.__idleChanges += records.length; })
+          .observe(document.querySelector('[data-testid="workspace-page"]'), { subtree: true, childList: true, attributes: true, characterData: true });
+      })()`);
+      const from = await pageNow(page);
+      await page.waitForTimeout(IDLE_MS);
+      const to = await pageNow(page);
+      const longest = await longestTask(page, from, to);
+      const tasks = (await page.evaluate("window.__longTasks || []")) as Array<[number, number]>;
+      const during = tasks.filter(([start, duration]) => start < to && start + duration > from).length;
+      const changes = (await page.evaluate("window.__idleChanges")) as number;
+
+      // The floor: the same minute in a bare page of the same origin.
+      const bare = await context.newPage();
+      await bare.goto(server.url + "/manifest.webmanifest");
+      const bareFrom = await pageNow(bare);
+      await bare.waitForTimeout(IDLE_MS);
+      const bareLongest = await longestTask(bare, bareFrom, await pageNow(bare));
+
+      const verdict = judge("idle: Products page, longest task while idle", longest, BUDGET_MS);
+      console.log(
+        `    (idle Products page) longest main-thread task over ${IDLE_MS / 1000} s: ${taskText(longest)} (${during} long tasks); ${verdict} the budget of ${BUDGET_MS} ms\n` +
+          `    (idle Products page) changes to the page's DOM meanwhile: ${changes}\n` +
+          `    (idle Products page) floor, a bare page of the same origin over the same time: ${taskText(bareLongest)}`,
+      );
+      await context.close();
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  },
+};
+
+export default [idle];
