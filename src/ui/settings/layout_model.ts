@@ -26,6 +26,18 @@ export const AUTOSAVE_MS = 450;
 const PAGE_SIZE = 500;
 export const LAYOUT_LABEL = "Sort and visibility";
 
+/** A card's key: the tab, "_" and the entry's id (its name when it has none). */
+export function entryKey(tab: number, entry: JsonMap): string {
+  return `${tab}_${textForm(entry.id ?? entry.name ?? "")}`;
+}
+
+/** The entries a tab shows, their keys in the same order, and the place of each key. */
+export interface LayoutView {
+  readonly entries: JsonMap[];
+  readonly keys: string[];
+  readonly indexOf: ReadonlyMap<string, number>;
+}
+
 /** The reply of a product page: its items and, when the service sent one, its total. */
 function pageOf(reply: unknown): { items: JsonMap[]; total: number | null } {
   const map = isMap(reply) ? reply : {};
@@ -123,11 +135,31 @@ export class LayoutEditorModel {
 
   /** The entries of the current tab that pass the search, in list order. */
   shown(): JsonMap[] {
-    const list = this.list;
-    if (this.query === "") return list;
-    const query = this.query.toLowerCase();
-    return list.filter((entry) => this.searchText(entry).toLowerCase().includes(query));
+    return this.view().entries;
   }
+
+  /**
+   * The shown entries with their keys and the index of each key, made once per tab, query and
+   * revision: a list of 50,000 is filtered and keyed when it changes, not at every drawn frame.
+   */
+  view(): LayoutView {
+    const list = this.list;
+    const kept = this.kept;
+    if (kept && kept.list === list && kept.tab === this.tab && kept.query === this.query && kept.revision === this.revision) return kept.view;
+    let entries = list;
+    if (this.query !== "") {
+      const query = this.query.toLowerCase();
+      entries = list.filter((entry) => this.searchText(entry).toLowerCase().includes(query));
+    }
+    const keys = entries.map((entry) => entryKey(this.tab, entry));
+    const indexOf = new Map<string, number>();
+    keys.forEach((key, index) => indexOf.set(key, index));
+    const view: LayoutView = { entries, keys, indexOf };
+    this.kept = { list, tab: this.tab, query: this.query, revision: this.revision, view };
+    return view;
+  }
+
+  private kept: { list: JsonMap[]; tab: number; query: string; revision: number; view: LayoutView } | null = null;
 
   title(entry: JsonMap): string {
     if (this.tab === 0) return textForm(entry.name ?? "");
@@ -213,8 +245,28 @@ export class LayoutEditorModel {
     this.saving = false;
     if (!this.open) return;
     this.rebuild();
-    if (this.revision !== noted) this.restartTimer();
+    if (this.revision === noted) return;
+    // A page on its way out has no 450 ms left to wait.
+    if (this.hidden) void this.save();
+    else this.restartTimer();
   }
+
+  /**
+   * The page is being hidden or unloaded: an edit still waiting for its timer is saved now, so a
+   * change made just before a reload or a switch away is not lost. Otherwise the timer rule holds.
+   */
+  pageHidden(): void {
+    this.hidden = true;
+    if (!this.open || this.saving || this.timer === null) return;
+    this.cancelTimer();
+    void this.save();
+  }
+
+  pageShown(): void {
+    this.hidden = false;
+  }
+
+  private hidden = false;
 
   /** The back action: true when the editor may close now. */
   async back(): Promise<boolean> {
