@@ -155,9 +155,8 @@ describe("arrangement editor: the page going away", () => {
     expect(app.submit).toHaveBeenCalledTimes(1);
     await act(async () => finish());
     await vi.advanceTimersByTimeAsync(0);
-    // The entries are edited in place, so the first call's payload reads as the second does now.
     expect(sent(app)).toEqual([
-      ["Drinks:false", "Soap:false"],
+      ["Drinks:true", "Soap:false"],
       ["Drinks:false", "Soap:false"],
     ]);
   });

@@ -1,4 +1,5 @@
 import { AppState } from "../../data/app_state";
+import { frozenJsonCopy } from "../../data/json";
 import { isMap, textForm, type JsonMap } from "../../data/json_read";
 import type { PendingCommand } from "../../data/outbox";
 import { failureText, stripFormatPrefix, t } from "../kit";
@@ -24,6 +25,7 @@ const browserTimers: LayoutTimers = {
 
 export const AUTOSAVE_MS = 450;
 const PAGE_SIZE = 500;
+const SNAPSHOT_SLICE = 5_000;
 export const LAYOUT_LABEL = "Sort and visibility";
 
 /** A card's key: the tab, "_" and the entry's id (its name when it has none). */
@@ -235,7 +237,13 @@ export class LayoutEditorModel {
     try {
       this.categories.forEach((entry, i) => (entry.order = i));
       this.products.forEach((entry, i) => (entry.order = i));
-      const command = await this.host.submit("pos-layout.save", { categories: this.categories, products: this.products }, LAYOUT_LABEL);
+      // The lists as they stand now; their entries are copied a slice at a time.
+      const lists = [[...this.categories], [...this.products]];
+      const copies = lists.map((list) => this.snapshot(list));
+      // Awaited only when sliced: a short list goes to the outbox in the same turn as the save began.
+      const [categories, products] = copies.some((copy) => copy instanceof Promise) ? await Promise.all(copies) : (copies as Array<readonly JsonMap[]>);
+      const payload = Object.freeze({ categories, products });
+      const command = await this.host.submit("pos-layout.save", payload, LAYOUT_LABEL);
       this.savedRevision = noted;
       if (command.status === "accepted") await this.host.refreshWorkspace();
       this.status = command.status === "conflict" ? (command.error ?? "") : command.status === "pending" ? t("Pending server approval") : "";
@@ -267,6 +275,27 @@ export class LayoutEditorModel {
   }
 
   private hidden = false;
+
+  /**
+   * A frozen copy of the entries: the outbox takes a payload that can never change as it is,
+   * instead of writing out and reading back a list of 50,000. The copy is made in slices with a
+   * pause between them, so the page keeps answering; a page being hidden has no time to pause.
+   */
+  private snapshot(entries: JsonMap[]): readonly JsonMap[] | Promise<readonly JsonMap[]> {
+    // A short list is copied at once, and the save goes on in the same turn.
+    if (entries.length <= SNAPSHOT_SLICE || this.hidden) return Object.freeze(entries.map((entry) => frozenJsonCopy(entry)));
+    return this.slicedSnapshot(entries);
+  }
+
+  private async slicedSnapshot(entries: JsonMap[]): Promise<readonly JsonMap[]> {
+    const copy: JsonMap[] = new Array<JsonMap>(entries.length);
+    for (let start = 0; start < entries.length; start += SNAPSHOT_SLICE) {
+      if (start > 0) await new Promise<void>((resume) => this.timers.setTimeout(resume, 0));
+      const end = Math.min(entries.length, start + SNAPSHOT_SLICE);
+      for (let i = start; i < end; i++) copy[i] = frozenJsonCopy(entries[i]);
+    }
+    return Object.freeze(copy);
+  }
 
   /** The back action: true when the editor may close now. */
   async back(): Promise<boolean> {
