@@ -94,12 +94,21 @@ export function isFrozenPlainJson(value: unknown): boolean {
   return true;
 }
 
-/** A copy of plain JSON (as read from the service), frozen all the way down. */
+/**
+ * A copy of plain JSON (as read from the service), frozen all the way down. A copy found plain is
+ * remembered as such, so a list of many of them is later known for plain at a glance per entry.
+ */
 export function frozenJsonCopy<T>(value: T): T {
+  const copy = frozenCopy(value);
+  if (typeof copy === "object" && copy !== null && !frozenPlain.has(copy) && plain(copy, 0, true)) frozenPlain.add(copy);
+  return copy;
+}
+
+function frozenCopy<T>(value: T): T {
   if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
-  if (Array.isArray(value)) return Object.freeze(value.map((item: unknown) => frozenJsonCopy(item))) as T;
+  if (Array.isArray(value)) return Object.freeze(value.map((item: unknown) => frozenCopy(item))) as T;
   const copy: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) copy[key] = frozenJsonCopy(item);
+  for (const [key, item] of Object.entries(value)) copy[key] = frozenCopy(item);
   return Object.freeze(copy) as T;
 }
 
