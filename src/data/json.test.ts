@@ -1,7 +1,7 @@
 import Decimal from "decimal.js";
 import { describe, expect, it } from "vitest";
 import { ArgumentError } from "./errors";
-import { jsonDecode, jsonEncode, jsonNumber } from "./json";
+import { frozenJsonCopy, isFrozenPlainJson, jsonDecode, jsonEncode, jsonNumber } from "./json";
 import { ExactDecimal } from "./money";
 
 const d = (text: string) => new ExactDecimal(text);
@@ -83,6 +83,40 @@ describe("jsonEncode", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(() => jsonEncode(cyclic)).toThrow(ArgumentError);
+  });
+});
+
+describe("plain JSON frozen throughout", () => {
+  const frozen = () => frozenJsonCopy({ categories: [{ name: "Tea", order: 0, visible: true, extra: { kept: [1] } }], products: [] });
+
+  it("a frozen copy is equal to its source, frozen at every level, and stands for itself", () => {
+    const source = { categories: [{ name: "Tea", order: 0, visible: true, extra: { kept: [1] } }], products: [] };
+    const copy = frozenJsonCopy(source);
+    expect(copy).toEqual(source);
+    expect([copy, copy.categories, copy.categories[0], copy.categories[0].extra.kept].every((v) => Object.isFrozen(v))).toBe(true);
+    expect(Object.isFrozen(source.categories[0])).toBe(false);
+    expect(isFrozenPlainJson(copy)).toBe(true);
+    expect(jsonEncode({ wrapped: copy })).toBe(JSON.stringify({ wrapped: source }));
+  });
+
+  it.each([
+    ["a map left open", () => ({ ...frozen() })],
+    ["an entry left open deep down", () => Object.freeze({ list: Object.freeze([Object.freeze({ a: { b: 1 } })]) })],
+    ["a decimal inside", () => Object.freeze({ amount: d("1.5") })],
+    ["a bigint inside", () => Object.freeze({ big: 2n ** 64n })],
+    ["a date inside", () => Object.freeze({ at: new Date(0) })],
+    ["a text", () => "text"],
+  ])("is not taken for one: %s", (_name, make) => {
+    expect(isFrozenPlainJson(make())).toBe(false);
+  });
+
+  it("a value nested deeper than the quick writer goes is still written, by the careful one", () => {
+    let deep: unknown = [d("0.5")];
+    for (let i = 0; i < 300; i++) deep = { d: deep };
+    expect(jsonEncode(deep)).toBe('{"d":'.repeat(300) + "[0.5]" + "}".repeat(300));
+    let plainDeep: unknown = [1];
+    for (let i = 0; i < 300; i++) plainDeep = [plainDeep];
+    expect(jsonEncode(plainDeep)).toBe(JSON.stringify(plainDeep));
   });
 });
 

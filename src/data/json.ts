@@ -44,6 +44,74 @@ function isPlainArray(value: unknown): value is unknown[] {
   return Array.isArray(value);
 }
 
+// ---- plain JSON ------------------------------------------------------------------------------------------------
+
+/** Roots found to be plain JSON and frozen all the way down: they can never change, so they are checked once. */
+const frozenPlain = new WeakSet<object>();
+
+// Deeper than this a value is written by the careful writer, which also finds a cycle.
+const MAX_PLAIN_DEPTH = 200;
+
+/**
+ * Whether `value` holds only what `JSON.stringify` writes exactly as `jsonEncode` does: texts,
+ * booleans, null, finite numbers, lists without gaps and objects of the plain kind (no decimals,
+ * bigints, maps, sets, `toJSON`, undefined or functions), and with `frozen` also frozen throughout.
+ */
+function plain(value: unknown, depth: number, frozen: boolean): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value);
+    case "object":
+      break;
+    default:
+      return false;
+  }
+  if (value === null || frozenPlain.has(value)) return true;
+  if (depth >= MAX_PLAIN_DEPTH || (frozen && !Object.isFrozen(value))) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!plain(value[i], depth + 1, frozen)) return false;
+    return true;
+  }
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if ((prototype !== Object.prototype && prototype !== null) || "toJSON" in value) return false;
+  const map = value as Record<string, unknown>;
+  for (const key of Object.keys(map)) if (!plain(map[key], depth + 1, frozen)) return false;
+  return true;
+}
+
+/**
+ * Whether the value is plain JSON frozen all the way down, so that it can stand for a copy of
+ * itself. Remembered per value: asking again about the same one costs nothing.
+ */
+export function isFrozenPlainJson(value: unknown): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  if (frozenPlain.has(value)) return true;
+  if (!plain(value, 0, true)) return false;
+  frozenPlain.add(value);
+  return true;
+}
+
+/**
+ * A copy of plain JSON (as read from the service), frozen all the way down. A copy found plain is
+ * remembered as such, so a list of many of them is later known for plain at a glance per entry.
+ */
+export function frozenJsonCopy<T>(value: T): T {
+  const copy = frozenCopy(value);
+  if (typeof copy === "object" && copy !== null && !frozenPlain.has(copy) && plain(copy, 0, true)) frozenPlain.add(copy);
+  return copy;
+}
+
+function frozenCopy<T>(value: T): T {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  if (Array.isArray(value)) return Object.freeze(value.map((item: unknown) => frozenCopy(item))) as T;
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) copy[key] = frozenCopy(item);
+  return Object.freeze(copy) as T;
+}
+
 /**
  * Writes a value as compact JSON, like `JSON.stringify`, except that decimal.js values
  * are written as exact JSON numbers, bigints as their digits, and values JSON cannot
@@ -51,6 +119,9 @@ function isPlainArray(value: unknown): value is unknown[] {
  * or {}.
  */
 export function jsonEncode(value: unknown): string {
+  // Plain data is written by the engine's own writer, many times faster: a list of 50,000 entries
+  // would otherwise hold the page for a quarter of a second.
+  if (plain(value, 0, false)) return JSON.stringify(value);
   const seen = new Set<object>();
   const out: string[] = [];
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiFailure, RequestTimeout } from "./api";
 import type { JsonMap } from "./json_read";
+import { frozenJsonCopy } from "./json";
 import type { LocalStore } from "./local_store";
 import {
   backoffSeconds,
@@ -145,6 +146,20 @@ describe("PendingCommand", () => {
     expect(() => {
       lines[0].q = 2;
     }).toThrow(TypeError);
+  });
+
+  it("takes a payload frozen all the way down as it is; one left open anywhere is copied", async () => {
+    const { send, sent } = scriptedSend();
+    const box = outbox(send);
+    const frozen = frozenJsonCopy({ products: [{ id: 1, order: 0, visible: true }] });
+    const open = { products: [frozenJsonCopy({ id: 1, order: 0, visible: true })] };
+    const [same, copied] = [await box.enqueue("pos-layout.save", frozen, "L"), await box.enqueue("pos-layout.save", open, "L")];
+    expect(same.payload).toBe(frozen);
+    expect(copied.payload).not.toBe(open);
+    expect(copied.payload).toEqual(open);
+    await box.flush();
+    expect(sent.map((request) => request.payload)).toEqual([frozen, open]);
+    expect((await storedList()).map((c) => c.payload)).toEqual([frozen, open]);
   });
 
   it("reads back a command stored in flight as pending, and fills what is missing", () => {

@@ -1,7 +1,7 @@
 import { ApiFailure } from "./api";
 import { keptCopies, OPERATIONS_NOT_KEPT, setAside } from "./damaged";
 import { StateError } from "./errors";
-import { jsonDecode, jsonEncode } from "./json";
+import { isFrozenPlainJson, jsonDecode, jsonEncode } from "./json";
 import { isInteger, isMap, type JsonMap } from "./json_read";
 import type { LocalStore } from "./local_store";
 import { UuidValue } from "./uuid";
@@ -22,6 +22,7 @@ const NOT_DISMISSABLE = "Only rejected operations can be dismissed.";
 
 /** An unmodifiable deep copy: maps and lists are frozen all the way down. */
 export function _freeze<T>(value: T): T {
+  if (isFrozenPlainJson(value)) return value;
   if (Array.isArray(value)) return Object.freeze(value.map((item) => _freeze(item))) as T;
   if (isMap(value)) {
     const copy: JsonMap = {};
@@ -33,6 +34,8 @@ export function _freeze<T>(value: T): T {
 
 /** A deep copy through the JSON text that keeps exact numbers (decimals, integers past 2^53). */
 export function copyPayload(payload: JsonMap): JsonMap {
+  // A payload that can never change is its own copy: a long list is not written out and read back.
+  if (isFrozenPlainJson(payload)) return payload;
   const copy = jsonDecode(jsonEncode(payload));
   if (!isMap(copy)) throw new TypeError("A command payload must be a JSON object.");
   return copy;

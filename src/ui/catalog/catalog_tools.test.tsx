@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { workspaceModel } from "../../../service/catalog_data";
 import type { StandIn } from "../../../service/app";
@@ -19,6 +19,17 @@ import { Words } from "../kit";
 // The catalog tools against the stand-in in-process, with a real state and its SQLite store.
 
 const devices: TestDevice[] = [];
+
+// jsdom lays nothing out: a scroller reports a phone's list and each drawn row 60 px, so a list
+// draws what fits as it would on a screen.
+const ROW_PX = 60;
+beforeAll(() => {
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(600);
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(390);
+  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+    return this.dataset.index === undefined ? 0 : ROW_PX;
+  });
+});
 
 afterEach(async () => {
   cleanup();
@@ -115,7 +126,8 @@ describe("the import tool", () => {
     const { sent, service, state } = await open("admin", (s) => void (s.language = "ar"));
     await demo();
     expect(requests(sent, "/api/v1/products/import/demo")[0].path).toBe("/api/v1/products/import/demo?language=ar&updateExisting=false");
-    await waitFor(() => expect(screen.getAllByTestId("import-row")).toHaveLength(300));
+    expect(screen.getByTestId("import-summary").textContent).toBe("New: 300 · Updated: 0 · Invalid: 0 · USD");
+    expect(screen.getAllByTestId("import-row")[0].textContent).toContain("1");
     const before = workspaceModel(service.ctx).products.length;
     click("commit-import");
     await confirmDialog();
@@ -178,12 +190,27 @@ describe("the import tool", () => {
     expect((screen.getByTestId("commit-import") as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it("a long preview draws its first 200 rows at once and the others in steps", async () => {
-    const entries = Array.from({ length: 1200 }, (_, i) => ({ data: { name: `Long ${i}`, price: 1 }, error: null }));
+  it("a long preview draws only the rows in view, numbered by their place, down to the last one", async () => {
+    const entries = Array.from({ length: 10_000 }, (_, i) => ({
+      data: { name: `Long ${i + 1}`, category: "Tea", unit: "Box", barcode: `29${i}`, price: i },
+      error: i === 9_999 ? "Name is required." : null,
+    }));
     showWith(<_ImportRows entries={entries} major={(value) => majorText(value, 2)} language="en" />);
-    expect(screen.getAllByTestId("import-row")).toHaveLength(200);
-    await waitFor(() => expect(screen.getByTestId("import-preview").getAttribute("data-complete")).toBe("true"), { timeout: 15_000 });
-    expect(screen.getAllByTestId("import-row")).toHaveLength(1200);
+    const rows = () => screen.getAllByTestId("import-row");
+    expect(rows().length).toBeGreaterThanOrEqual(600 / ROW_PX);
+    expect(rows().length).toBeLessThan(40);
+    expect(rows()[0].textContent).toBe("1Long 1Tea · Box\n2900.00");
+    expect(screen.getByTestId("import-preview").getAttribute("role")).toBe("list");
+
+    const list = screen.getByTestId("import-preview-list");
+    await act(async () => {
+      // Past the end: jsdom does not stop a scroll at the list's height.
+      list.scrollTop = 100 * 10_000 * ROW_PX;
+      fireEvent.scroll(list);
+    });
+    await waitFor(() => expect(rows().at(-1)!.textContent).toBe("10000Long 10000Name is required.9,999.00"));
+    expect(rows().length).toBeLessThan(40);
+    expect(screen.getAllByRole("listitem").at(-1)!.getAttribute("aria-posinset")).toBe("10000");
   });
 
   it("a template is saved under the base currency's name", async () => {

@@ -1,4 +1,5 @@
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { memo, useEffect, useMemo, useRef, useSyncExternalStore, useState, type CSSProperties, type ReactNode } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import Decimal from "decimal.js";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -478,57 +479,77 @@ function Row({ lead, title, subtitle, trailing, testId }: { lead?: ReactNode; ti
   );
 }
 
-/** The rows of an import preview; drawn again only for another preview or other decimals. */
-/** Rows drawn at once, then per pause of the page, so a preview of 10,000 rows never holds the screen. */
-const FIRST_ROWS = 200;
-const MORE_ROWS = 500;
+/** The height a row is taken to have until it is drawn and measured: two lines of subtitle. */
+const ROW_ESTIMATE = 66;
+const rowEstimate = () => ROW_ESTIMATE;
 
-export const _ImportRows = memo(function ImportRows({ entries, major }: { entries: JsonMap[]; major: (value: unknown) => string; language: string }) {
-  const [drawn, setDrawn] = useState({ entries, count: Math.min(entries.length, FIRST_ROWS) });
-  const count = drawn.entries === entries ? drawn.count : Math.min(entries.length, FIRST_ROWS);
-  if (drawn.entries !== entries) setDrawn({ entries, count });
-  useEffect(() => {
-    if (count >= entries.length) return;
-    const timer = setTimeout(() => setDrawn({ entries, count: Math.min(entries.length, count + MORE_ROWS) }), 0);
-    return () => clearTimeout(timer);
-  }, [entries, count]);
+/** One row of an import preview: its number, the name, the row's error or its details, and the price. */
+const ImportRow = memo(function ImportRow({ entry, n, major }: { entry: JsonMap; n: number; major: (value: unknown) => string }) {
+  const data = isMap(entry.data) ? entry.data : {};
+  const error = entry.error === null || entry.error === undefined ? null : text(entry.error);
   return (
-    <div data-testid="import-preview" data-complete={count >= entries.length ? "true" : "false"}>
-      {entries.slice(0, count).map((entry, i) => {
-        const data = isMap(entry.data) ? entry.data : {};
-        const error = entry.error === null || entry.error === undefined ? null : text(entry.error);
-        return (
-          <Row
-            key={i}
-            testId="import-row"
-            lead={<Badge n={i + 1} />}
-            title={<bdi>{text(data.name)}</bdi>}
-            subtitle={
-              error !== null ? (
-                <div data-testid="import-row-error" style={ROW_ERROR_STYLE}>
-                  <bdi>{Words.error(error)}</bdi>
-                </div>
-              ) : (
-                <div style={SUBTITLE_STYLE}>
-                  <bdi>{text(data.category)}</bdi>
-                  {" · "}
-                  <bdi>{text(data.unit)}</bdi>
-                  {"\n"}
-                  <bdi dir="ltr">{text(data.barcode)}</bdi>
-                </div>
-              )
-            }
-            trailing={
-              <div dir="ltr" style={PRICE_STYLE}>
-                {major(data.price)}
-              </div>
-            }
-          />
-        );
-      })}
+    <Row
+      testId="import-row"
+      lead={<Badge n={n} />}
+      title={<bdi>{text(data.name)}</bdi>}
+      subtitle={
+        error !== null ? (
+          <div data-testid="import-row-error" style={ROW_ERROR_STYLE}>
+            <bdi>{Words.error(error)}</bdi>
+          </div>
+        ) : (
+          <div style={SUBTITLE_STYLE}>
+            <bdi>{text(data.category)}</bdi>
+            {" · "}
+            <bdi>{text(data.unit)}</bdi>
+            {"\n"}
+            <bdi dir="ltr">{text(data.barcode)}</bdi>
+          </div>
+        )
+      }
+      trailing={
+        <div dir="ltr" style={PRICE_STYLE}>
+          {major(data.price)}
+        </div>
+      }
+    />
+  );
+});
+
+/**
+ * The rows of an import preview in their own scroller. Only the rows in view are drawn, each
+ * measured once drawn (a name may take two lines), so a preview of 10,000 rows costs a screenful.
+ */
+export const _ImportRows = memo(function ImportRows({ entries, major }: { entries: JsonMap[]; major: (value: unknown) => string; language: string }) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: rowEstimate,
+    overscan: 6,
+  });
+  return (
+    <div ref={scroller} style={SCROLLER_STYLE} data-testid="import-preview-list">
+      <div data-testid="import-preview" role="list" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            ref={virtualizer.measureElement}
+            data-index={row.index}
+            role="listitem"
+            aria-posinset={row.index + 1}
+            aria-setsize={entries.length}
+            style={{ position: "absolute", top: 0, insetInlineStart: 0, width: "100%", transform: `translateY(${row.start}px)` }}
+          >
+            <ImportRow entry={entries[row.index]} n={row.index + 1} major={major} />
+          </div>
+        ))}
+      </div>
     </div>
   );
 });
+
+const SCROLLER_STYLE: CSSProperties = { flex: 1, minHeight: 0, overflowY: "auto", paddingInline: 16 };
 
 function ImportBody({ state }: { state: _CatalogToolsState }) {
   const colors = useActionColors();
@@ -575,13 +596,11 @@ function ImportBody({ state }: { state: _CatalogToolsState }) {
           </Typography>
         )}
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: "16px" }}>
-        {preview === null ? (
-          empty("Choose a file or preview the demo")
-        ) : (
-          <_ImportRows entries={entries} major={state.majorOf} language={state.app.language} />
-        )}
-      </Box>
+      {preview === null ? (
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: "16px" }}>{empty("Choose a file or preview the demo")}</Box>
+      ) : (
+        <_ImportRows entries={entries} major={state.majorOf} language={state.app.language} />
+      )}
       {preview !== null && (
         <Box sx={{ p: "14px", flexShrink: 0, display: "flex", flexDirection: "column", alignItems: "center", gap: "8px" }}>
           <Typography data-testid="import-summary" sx={{ color: kitColors.text, textAlign: "center" }}>

@@ -1,9 +1,8 @@
-import { memo, useEffect, useMemo, useReducer, useRef } from "react";
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type CSSProperties } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import Paper from "@mui/material/Paper";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
@@ -22,14 +21,14 @@ import {
   useSensor,
   useSensors,
   type DragEndEvent,
+  type DragStartEvent,
 } from "@dnd-kit/core";
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { textForm, type JsonMap } from "../../data/json_read";
+import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { BarcodeScanButton } from "../pos";
 import { empty, guard, kitColors, notice, type Observable, passEscape, type RouteHandle, t, useAppState, useRouteBack, useViewContext, type ViewContext, Words } from "../kit";
-import { LAYOUT_LABEL, LayoutEditorModel, type LayoutHost, type LayoutTimers } from "./layout_model";
+import { LAYOUT_LABEL, LayoutEditorModel, type LayoutHost, type LayoutTimers, type LayoutView } from "./layout_model";
 
 const CARD_HEIGHT = 56;
 const CARD_GAP = 8;
@@ -39,10 +38,6 @@ export type LayoutEditorState = LayoutHost & Observable;
 /** Opens the arrangement editor on a page of its own; completes once it was left. */
 export async function openLayoutEditor(context: ViewContext, app: LayoutEditorState): Promise<void> {
   await context.navigator?.pushPage<void>((route) => <LayoutEditor app={app} route={route} />, { label: t(LAYOUT_LABEL) });
-}
-
-function entryKey(tab: number, entry: JsonMap): string {
-  return `${tab}_${textForm(entry.id ?? entry.name ?? "")}`;
 }
 
 /** The arrangement editor: the order and visibility of categories and products for selling. */
@@ -61,6 +56,20 @@ export function LayoutEditor({ app, route, timers }: { app: LayoutEditorState; r
   useEffect(() => {
     void model.load();
     return () => model.close();
+  }, [model]);
+
+  useEffect(() => {
+    const hidden = () => model.pageHidden();
+    const visibility = () => (document.visibilityState === "hidden" ? model.pageHidden() : model.pageShown());
+    const shown = () => model.pageShown();
+    window.addEventListener("pagehide", hidden);
+    window.addEventListener("pageshow", shown);
+    document.addEventListener("visibilitychange", visibility);
+    return () => {
+      window.removeEventListener("pagehide", hidden);
+      window.removeEventListener("pageshow", shown);
+      document.removeEventListener("visibilitychange", visibility);
+    };
   }, [model]);
 
   const back = (escape?: KeyboardEvent) => {
@@ -94,31 +103,6 @@ export function LayoutEditor({ app, route, timers }: { app: LayoutEditorState; r
 }
 
 function EditorBody({ model, dragging }: { model: LayoutEditorModel; dragging: { current: boolean } }) {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const shown = model.loaded ? model.shown() : [];
-  const keys = shown.map((entry) => entryKey(model.tab, entry));
-  const virtualizer = useVirtualizer({
-    count: shown.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => CARD_HEIGHT + CARD_GAP,
-    overscan: 12,
-    getItemKey: (index) => keys[index],
-  });
-  const sensors = useSensors(
-    useSensor(PointerSensor),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
-  );
-
-  const ended = (event: DragEndEvent) => {
-    // Cleared after the key's other listeners ran: the Escape that cancels a drag must not also go back.
-    setTimeout(() => (dragging.current = false), 0);
-    const { active, over } = event;
-    if (!over || active.id === over.id) return;
-    const from = keys.indexOf(String(active.id));
-    const to = keys.indexOf(String(over.id));
-    if (from >= 0 && to >= 0) model.move(from, to);
-  };
-
   const hint = model.tab === 0 ? "Search" : "Search by name or barcode";
   return (
     <>
@@ -174,40 +158,160 @@ function EditorBody({ model, dragging }: { model: LayoutEditorModel; dragging: {
           <CircularProgress data-testid="layout-loading" />
         </Box>
       ) : (
-        <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflow: "auto", px: "16px" }} data-testid="layout-list">
-          <DndContext
-            sensors={sensors}
-            collisionDetection={closestCenter}
-            measuring={{ droppable: { strategy: MeasuringStrategy.Always } }}
-            onDragStart={() => (dragging.current = true)}
-            onDragEnd={ended}
-            onDragCancel={() => setTimeout(() => (dragging.current = false), 0)}
-          >
-            <SortableContext items={keys} strategy={verticalListSortingStrategy}>
-              <Box sx={{ position: "relative", height: virtualizer.getTotalSize(), maxWidth: 728, mx: "auto" }}>
-                {virtualizer.getVirtualItems().map((row) => {
-                  const entry = shown[row.index];
-                  return (
-                    // Placed with "top", not a transform: the card's own transform is the drag's.
-                    <Box key={row.key} sx={{ position: "absolute", top: row.start, insetInlineStart: 0, width: "100%", height: CARD_HEIGHT }}>
-                      <LayoutCard
-                        id={keys[row.index]}
-                        title={model.title(entry)}
-                        visible={entry.visible === true}
-                        onVisible={(value) => model.setVisible(entry, value)}
-                      />
-                    </Box>
-                  );
-                })}
-              </Box>
-            </SortableContext>
-          </DndContext>
-        </Box>
+        <LayoutList model={model} view={model.view()} tab={model.tab} dragging={dragging} />
       )}
     </>
   );
 }
 
+const ROW_SIZE = CARD_HEIGHT + CARD_GAP;
+const WINDOW_STEP = 8;
+// Cards come and go as the list scrolls under a lifted card: they are measured while a drag runs.
+const MEASURING = { droppable: { strategy: MeasuringStrategy.WhileDragging } };
+const rowSize = () => ROW_SIZE;
+
+/**
+ * The cards of the current tab. Only the cards in view (and the one being dragged) are drawn and
+ * registered with the sortable context; the virtualiser's functions stay the same between draws,
+ * so a scroll frame neither measures every entry again nor keys the whole list.
+ */
+const LayoutList = memo(function LayoutList({
+  model,
+  view,
+  tab,
+  dragging,
+}: {
+  model: LayoutEditorModel;
+  view: LayoutView;
+  tab: number;
+  dragging: { current: boolean };
+}) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [active, setActive] = useState<string | null>(null);
+  const activeIndex = active === null ? -1 : (view.indexOf.get(active) ?? -1);
+  const getItemKey = useCallback((index: number) => view.keys[index] ?? index, [view]);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      // The drawn window moves in steps of a few cards, so most scroll frames leave the drawn
+      // cards and the sortable context as they were.
+      const start = Math.max(0, Math.floor(range.startIndex / WINDOW_STEP) * WINDOW_STEP - range.overscan);
+      const end = Math.min(range.count - 1, Math.ceil((range.endIndex + 1) / WINDOW_STEP) * WINDOW_STEP + range.overscan);
+      const indexes = defaultRangeExtractor({ ...range, startIndex: start, endIndex: end, overscan: 0 });
+      // The lifted card stays drawn while the list scrolls under it.
+      if (activeIndex < 0 || indexes.includes(activeIndex)) return indexes;
+      return [...indexes, activeIndex].sort((a, b) => a - b);
+    },
+    [activeIndex],
+  );
+  const virtualizer = useVirtualizer({
+    count: view.entries.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: rowSize,
+    overscan: 4,
+    getItemKey,
+    rangeExtractor,
+  });
+  const sensors = useSensors(
+    useSensor(PointerSensor),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const rows = virtualizer.getVirtualItems();
+  const drawn = rows.length === 0 ? "" : `${rows[0].index}:${rows[rows.length - 1].index}:${rows.length}`;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the window's bounds say all that the rows do
+  const drawnKeys = useMemo(() => rows.map((row) => view.keys[row.index]), [view, drawn]);
+  const onVisible = useCallback((key: string, value: boolean) => {
+    const index = view.indexOf.get(key);
+    if (index !== undefined) model.setVisible(view.entries[index], value);
+  }, [model, view]);
+
+  // The context's handlers stay the same between draws, so a scroll frame does not draw every card again.
+  const started = useCallback(
+    (event: DragStartEvent) => {
+      dragging.current = true;
+      setActive(String(event.active.id));
+    },
+    [dragging],
+  );
+  const ended = useCallback(
+    (event: DragEndEvent) => {
+      // Cleared after the key's other listeners ran: the Escape that cancels a drag must not also go back.
+      setTimeout(() => (dragging.current = false), 0);
+      setActive(null);
+      const { active, over } = event;
+      if (!over || active.id === over.id) return;
+      const from = view.indexOf.get(String(active.id));
+      const to = view.indexOf.get(String(over.id));
+      if (from !== undefined && to !== undefined) model.move(from, to);
+    },
+    [dragging, model, view],
+  );
+  const cancelled = useCallback(() => {
+    setActive(null);
+    setTimeout(() => (dragging.current = false), 0);
+  }, [dragging]);
+
+  return (
+    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflow: "auto", px: "16px" }} data-testid="layout-list">
+      <DndContext
+        sensors={sensors}
+        collisionDetection={closestCenter}
+        measuring={MEASURING}
+        onDragStart={started}
+        onDragEnd={ended}
+        onDragCancel={cancelled}
+      >
+        <SortableContext items={drawnKeys} strategy={verticalListSortingStrategy}>
+          <Box sx={{ position: "relative", height: virtualizer.getTotalSize(), maxWidth: 728, mx: "auto" }}>
+            {rows.map((row) => {
+              const entry = view.entries[row.index];
+              const key = view.keys[row.index];
+              return (
+                // Placed with "top", not a transform: the card's own transform is the drag's.
+                <div key={row.key} style={{ position: "absolute", top: row.start, insetInlineStart: 0, width: "100%", height: CARD_HEIGHT }}>
+                  <LayoutCard id={key} title={model.title(entry)} visible={entry.visible === true} onVisible={onVisible} />
+                </div>
+              );
+            })}
+          </Box>
+        </SortableContext>
+      </DndContext>
+    </Box>
+  );
+});
+
+// The cards are drawn as the list scrolls: plain elements with shared styles keep a frame cheap.
+const CARD_STYLE: CSSProperties = {
+  height: CARD_HEIGHT,
+  boxSizing: "border-box",
+  display: "flex",
+  alignItems: "center",
+  gap: 8,
+  paddingInlineStart: 4,
+  paddingInlineEnd: 8,
+  background: "#fff",
+  border: `1px solid ${kitColors.border}`,
+  borderRadius: 10,
+  position: "relative",
+};
+const LIFTED_STYLE: CSSProperties = {
+  ...CARD_STYLE,
+  zIndex: 2,
+  boxShadow: "0 3px 5px -1px rgba(0,0,0,.2), 0 6px 10px 0 rgba(0,0,0,.14), 0 1px 18px 0 rgba(0,0,0,.12)",
+};
+const TITLE_STYLE: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  color: kitColors.text,
+  fontWeight: 600,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+};
+
+/**
+ * One card. The sortable part re-renders with every change of the drawn window or of a drag; the
+ * title and the switch inside it only when they change.
+ */
 const LayoutCard = memo(function LayoutCard({
   id,
   title,
@@ -217,58 +321,85 @@ const LayoutCard = memo(function LayoutCard({
   id: string;
   title: string;
   visible: boolean;
-  onVisible: (value: boolean) => void;
+  onVisible: (key: string, value: boolean) => void;
 }) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id });
   return (
-    <Paper
+    <div
       ref={setNodeRef}
-      elevation={isDragging ? 6 : 0}
       data-testid={`layout-card-${id}`}
       data-key={id}
-      sx={{
-        height: CARD_HEIGHT,
-        display: "flex",
-        alignItems: "center",
-        gap: "8px",
-        paddingInlineStart: "4px",
-        paddingInlineEnd: "8px",
-        bgcolor: "#fff",
-        border: `1px solid ${kitColors.border}`,
-        borderRadius: "10px",
-        position: "relative",
-        zIndex: isDragging ? 2 : undefined,
-      }}
-      style={{ transform: CSS.Translate.toString(transform), transition }}
+      className="layout-card"
+      style={{ ...(isDragging ? LIFTED_STYLE : CARD_STYLE), transform: CSS.Translate.toString(transform), transition }}
     >
-      <Box
-        component="span"
-        ref={setActivatorNodeRef}
-        {...attributes}
-        {...listeners}
-        aria-label={`${t("Drag to reorder")}: ${title}`}
-        data-testid={`layout-handle-${id}`}
-        sx={{
-          display: "inline-flex",
-          p: "8px",
-          borderRadius: "8px",
-          cursor: "grab",
-          touchAction: "none",
-          color: kitColors.secondary,
-          "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main" },
-        }}
-      >
-        <DragIndicator />
-      </Box>
-      <Typography sx={{ flex: 1, minWidth: 0, color: kitColors.text, fontWeight: 600 }} noWrap>
+      <DragHandle id={id} title={title} handleRef={setActivatorNodeRef} attributes={attributes} listeners={listeners} />
+      <CardBody id={id} title={title} visible={visible} onVisible={onVisible} />
+    </div>
+  );
+});
+
+type Sortable = ReturnType<typeof useSortable>;
+
+const DragHandle = memo(function DragHandle({
+  id,
+  title,
+  handleRef,
+  attributes,
+  listeners,
+}: {
+  id: string;
+  title: string;
+  handleRef: (element: HTMLElement | null) => void;
+  attributes: Sortable["attributes"];
+  listeners: Sortable["listeners"];
+}) {
+  return (
+    <Box
+      component="span"
+      ref={handleRef}
+      {...attributes}
+      {...listeners}
+      aria-label={`${t("Drag to reorder")}: ${title}`}
+      data-testid={`layout-handle-${id}`}
+      sx={HANDLE_SX}
+    >
+      <DragIndicator />
+    </Box>
+  );
+});
+
+const HANDLE_SX = {
+  display: "inline-flex",
+  p: "8px",
+  borderRadius: "8px",
+  cursor: "grab",
+  touchAction: "none",
+  color: kitColors.secondary,
+  "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main" },
+} as const;
+
+const CardBody = memo(function CardBody({
+  id,
+  title,
+  visible,
+  onVisible,
+}: {
+  id: string;
+  title: string;
+  visible: boolean;
+  onVisible: (key: string, value: boolean) => void;
+}) {
+  return (
+    <>
+      <span style={TITLE_STYLE}>
         <bdi>{title}</bdi>
-      </Typography>
+      </span>
       <Switch
         checked={visible}
-        onChange={(event) => onVisible(event.target.checked)}
+        onChange={(event) => onVisible(id, event.target.checked)}
         slotProps={{ input: { "aria-label": title } }}
         data-testid={`layout-switch-${id}`}
       />
-    </Paper>
+    </>
   );
 });

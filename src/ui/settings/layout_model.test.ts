@@ -129,6 +129,40 @@ describe("arrangement editor: a catalog of 50,000", () => {
   });
 });
 
+describe("arrangement editor: saving a long list", () => {
+  it("sends a frozen copy of the lists as they stood when the save began, even when a drag lands while it is copied", async () => {
+    const host = new Host();
+    const stored = Array.from({ length: 12_000 }, (_, i) => ({ id: i + 1, order: i, visible: true, note: { kept: i } }));
+    host.replies.set("/pos-layout", { categories: [{ name: "Food", order: 0, visible: true }], products: stored });
+    const { model } = await loaded(host);
+    model.setTab(1);
+    const payloads: Array<Record<string, unknown>> = [];
+    host.submit.mockImplementation(async (_kind, payload) => {
+      payloads.push(payload);
+      return { status: "accepted" } as PendingCommand;
+    });
+    model.move(0, 1);
+    await vi.advanceTimersByTimeAsync(450);
+    // The first slice is copied; the page may act before the next one.
+    expect(host.submit).not.toHaveBeenCalled();
+    model.move(11_999, 0);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.submit).toHaveBeenCalledTimes(1);
+    const first = payloads[0].products as JsonMap[];
+    expect(first.map((e) => e.id).slice(0, 3)).toEqual([2, 1, 3]);
+    expect(new Set(first.map((e) => e.id)).size).toBe(12_000);
+    expect(first.every((e, i) => e.order === i)).toBe(true);
+    expect(first[5].note).toEqual({ kept: 5 });
+    expect(Object.isFrozen(payloads[0]) && Object.isFrozen(first) && Object.isFrozen(first[0]) && Object.isFrozen(first[5].note)).toBe(true);
+    // The editor's own entries stay its own to edit.
+    expect(Object.isFrozen(model.products[0])).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(450);
+    expect(host.submit).toHaveBeenCalledTimes(2);
+    expect((payloads[1].products as JsonMap[]).map((e) => e.id).slice(0, 3)).toEqual([12_000, 2, 1]);
+  });
+});
+
 describe("arrangement editor: editing and saving", () => {
   async function fiveProducts() {
     const host = new Host();

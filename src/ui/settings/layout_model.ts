@@ -1,4 +1,5 @@
 import { AppState } from "../../data/app_state";
+import { frozenJsonCopy } from "../../data/json";
 import { isMap, textForm, type JsonMap } from "../../data/json_read";
 import type { PendingCommand } from "../../data/outbox";
 import { failureText, stripFormatPrefix, t } from "../kit";
@@ -24,7 +25,20 @@ const browserTimers: LayoutTimers = {
 
 export const AUTOSAVE_MS = 450;
 const PAGE_SIZE = 500;
+const SNAPSHOT_SLICE = 5_000;
 export const LAYOUT_LABEL = "Sort and visibility";
+
+/** A card's key: the tab, "_" and the entry's id (its name when it has none). */
+export function entryKey(tab: number, entry: JsonMap): string {
+  return `${tab}_${textForm(entry.id ?? entry.name ?? "")}`;
+}
+
+/** The entries a tab shows, their keys in the same order, and the place of each key. */
+export interface LayoutView {
+  readonly entries: JsonMap[];
+  readonly keys: string[];
+  readonly indexOf: ReadonlyMap<string, number>;
+}
 
 /** The reply of a product page: its items and, when the service sent one, its total. */
 function pageOf(reply: unknown): { items: JsonMap[]; total: number | null } {
@@ -123,11 +137,31 @@ export class LayoutEditorModel {
 
   /** The entries of the current tab that pass the search, in list order. */
   shown(): JsonMap[] {
-    const list = this.list;
-    if (this.query === "") return list;
-    const query = this.query.toLowerCase();
-    return list.filter((entry) => this.searchText(entry).toLowerCase().includes(query));
+    return this.view().entries;
   }
+
+  /**
+   * The shown entries with their keys and the index of each key, made once per tab, query and
+   * revision: a list of 50,000 is filtered and keyed when it changes, not at every drawn frame.
+   */
+  view(): LayoutView {
+    const list = this.list;
+    const kept = this.kept;
+    if (kept && kept.list === list && kept.tab === this.tab && kept.query === this.query && kept.revision === this.revision) return kept.view;
+    let entries = list;
+    if (this.query !== "") {
+      const query = this.query.toLowerCase();
+      entries = list.filter((entry) => this.searchText(entry).toLowerCase().includes(query));
+    }
+    const keys = entries.map((entry) => entryKey(this.tab, entry));
+    const indexOf = new Map<string, number>();
+    keys.forEach((key, index) => indexOf.set(key, index));
+    const view: LayoutView = { entries, keys, indexOf };
+    this.kept = { list, tab: this.tab, query: this.query, revision: this.revision, view };
+    return view;
+  }
+
+  private kept: { list: JsonMap[]; tab: number; query: string; revision: number; view: LayoutView } | null = null;
 
   title(entry: JsonMap): string {
     if (this.tab === 0) return textForm(entry.name ?? "");
@@ -203,7 +237,13 @@ export class LayoutEditorModel {
     try {
       this.categories.forEach((entry, i) => (entry.order = i));
       this.products.forEach((entry, i) => (entry.order = i));
-      const command = await this.host.submit("pos-layout.save", { categories: this.categories, products: this.products }, LAYOUT_LABEL);
+      // The lists as they stand now; their entries are copied a slice at a time.
+      const lists = [[...this.categories], [...this.products]];
+      const copies = lists.map((list) => this.snapshot(list));
+      // Awaited only when sliced: a short list goes to the outbox in the same turn as the save began.
+      const [categories, products] = copies.some((copy) => copy instanceof Promise) ? await Promise.all(copies) : (copies as Array<readonly JsonMap[]>);
+      const payload = Object.freeze({ categories, products });
+      const command = await this.host.submit("pos-layout.save", payload, LAYOUT_LABEL);
       this.savedRevision = noted;
       if (command.status === "accepted") await this.host.refreshWorkspace();
       this.status = command.status === "conflict" ? (command.error ?? "") : command.status === "pending" ? t("Pending server approval") : "";
@@ -213,7 +253,48 @@ export class LayoutEditorModel {
     this.saving = false;
     if (!this.open) return;
     this.rebuild();
-    if (this.revision !== noted) this.restartTimer();
+    if (this.revision === noted) return;
+    // A page on its way out has no 450 ms left to wait.
+    if (this.hidden) void this.save();
+    else this.restartTimer();
+  }
+
+  /**
+   * The page is being hidden or unloaded: an edit still waiting for its timer is saved now, so a
+   * change made just before a reload or a switch away is not lost. Otherwise the timer rule holds.
+   */
+  pageHidden(): void {
+    this.hidden = true;
+    if (!this.open || this.saving || this.timer === null) return;
+    this.cancelTimer();
+    void this.save();
+  }
+
+  pageShown(): void {
+    this.hidden = false;
+  }
+
+  private hidden = false;
+
+  /**
+   * A frozen copy of the entries: the outbox takes a payload that can never change as it is,
+   * instead of writing out and reading back a list of 50,000. The copy is made in slices with a
+   * pause between them, so the page keeps answering; a page being hidden has no time to pause.
+   */
+  private snapshot(entries: JsonMap[]): readonly JsonMap[] | Promise<readonly JsonMap[]> {
+    // A short list is copied at once, and the save goes on in the same turn.
+    if (entries.length <= SNAPSHOT_SLICE || this.hidden) return Object.freeze(entries.map((entry) => frozenJsonCopy(entry)));
+    return this.slicedSnapshot(entries);
+  }
+
+  private async slicedSnapshot(entries: JsonMap[]): Promise<readonly JsonMap[]> {
+    const copy: JsonMap[] = new Array<JsonMap>(entries.length);
+    for (let start = 0; start < entries.length; start += SNAPSHOT_SLICE) {
+      if (start > 0) await new Promise<void>((resume) => this.timers.setTimeout(resume, 0));
+      const end = Math.min(entries.length, start + SNAPSHOT_SLICE);
+      for (let i = start; i < end; i++) copy[i] = frozenJsonCopy(entries[i]);
+    }
+    return Object.freeze(copy);
   }
 
   /** The back action: true when the editor may close now. */
