@@ -272,12 +272,13 @@ describe("long and hostile names on the invoice details page", () => {
   const LONG_NAME = "زيت زيتون بكر ممتاز معصور على البارد من حقول الشمال في عبوة زجاجية داكنة تحفظ النكهة والرائحة لمدة طويلة";
 
   it.each(SCREENS)("%s at %i px: a long Arabic product name shows its start; an override in the contact or the unit moves nothing beside it", async (lang, width) => {
-    const documents = recordsModel(server.standIn.ctx).documents;
-    const sale = documents.find((d) => d.kind === "sale" && d.warehouseId === 1 && d.returned === 0)!;
-    const saved = { name: sale.lines[0].name, unit: sale.lines[0].unit, contact: sale.contact };
+    const { documents, contacts } = recordsModel(server.standIn.ctx);
+    const sale = documents.find((d) => d.kind === "sale" && d.warehouseId === 1 && d.returned === 0 && d.contactId !== null)!;
+    const contact = contacts.find((c) => c.id === sale.contactId)!;
+    const saved = { name: sale.lines[0].name, unit: sale.lines[0].unit, contact: contact.name };
     sale.lines[0].name = LONG_NAME;
     sale.lines[0].unit = "\u202Epcs";
-    sale.contact = "\u202Eretlas Trading";
+    contact.name = "\u202Eretlas Trading";
     try {
       const { page, errors, close } = await open("admin", { lang, width, height: 860 });
       await section(page, SECTION.invoices);
@@ -330,7 +331,7 @@ describe("long and hostile names on the invoice details page", () => {
     } finally {
       sale.lines[0].name = saved.name;
       sale.lines[0].unit = saved.unit;
-      sale.contact = saved.contact;
+      contact.name = saved.contact;
     }
   });
 });
