@@ -180,8 +180,9 @@ describe("feedback sounds", () => {
     try {
       channel.setMethodCallHandler(null);
       expect(playFeedbackSound("add")).toBeUndefined();
-      // The channel looks its handler up in a task of its own: let that task run before a handler is set.
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      // The cue waits for the next frame and the channel then looks its handler up in a task of
+      // its own: let both pass before a handler is set.
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       let failed = 0;
       channel.setMethodCallHandler(() => {
         failed += 1;
