@@ -142,6 +142,10 @@ function storeWorkspace(ctx: ServiceContext, model: WorkspaceModel): void {
         products.set(product.id, product);
       }
       model.products.sort((a, b) => a.id - b.id);
+      // A data file written before the demo filled its catalog keeps categories without the fillers' one.
+      if (model.products.some((p) => p.category === FILLER_CATEGORY) && !model.categories.some((c) => c.name === FILLER_CATEGORY)) {
+        model.categories.push({ name: FILLER_CATEGORY, order: model.categories.length, visible: true });
+      }
       productsChanged(model);
     },
     committed() {

@@ -228,7 +228,8 @@ export function dashboardAnswer(ctx: ServiceContext, principal: Principal, from:
   let inventoryValue = new Decimal(0);
   let missingCosts = 0;
   for (const product of catalog.products) {
-    if (product.kind === "service") continue;
+    // Recipes and services hold no stock of their own: they have no stock value and need no cost.
+    if (product.kind !== "stock" && product.kind !== "raw") continue;
     const unitCost = product.unitCost === null ? new Decimal(0) : new Decimal(product.unitCost);
     if (unitCost.lte(0)) missingCosts += 1;
     const stock = Object.values(product.stock).reduce((sum, thousandths) => sum + thousandths, 0);
