@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { appliedCommands, commandSendCount } from "../../service/routes/commands";
 import { workspaceModel } from "../../service/catalog_data";
 import { ApiFailure } from "./api";
@@ -142,8 +142,7 @@ describe("the failure classifier", () => {
     state.online = true;
     state._networkError(failure);
     expect([state.signInRequired, api.authenticationInvalid, state.online, state.message]).toEqual([signIn, invalid, online, message]);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(await device.secrets.read("authenticationInvalid")).toBe(invalid ? "true" : null);
+    await vi.waitFor(async () => expect(await device.secrets.read("authenticationInvalid")).toBe(invalid ? "true" : null));
   });
 
   it("requires sign-in for a network failure without the offline allowance", async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { commandSendCount } from "../../service/routes/commands";
 import { workspaceModel } from "../../service/catalog_data";
 import { authModel } from "../../service/routes/auth";
@@ -483,8 +483,7 @@ describe("checkout", () => {
     const { due, payments } = await tender(state);
     const gate = gateWrites(store, "outbox:");
     const first = state.checkout(false, payments, null, due, null);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(state.cartOperationRunning).toBe(true);
+    await vi.waitFor(() => expect(state.cartOperationRunning).toBe(true));
     await expect(state.checkout(false, payments, null, due, null)).rejects.toMatchObject({
       status: 409,
       code: "cart_pending",

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiFailure, OfflineClockFailure, type JsonMap } from "./api";
 import { FormatError } from "./errors";
 import {
@@ -92,9 +92,12 @@ describe("the failure classifier", () => {
     // signed in again (same user, so the same scope).
     h.service.faults.add({ method: "GET", path: "/api/v1/currencies", status: 401, code: "token_expired" });
     h.service.faults.add({ method: "POST", path: "/api/v1/auth/refresh", status: 401, code: "invalid_refresh_token", delayMs: 1500 });
+    const refreshes = () => h.service.faults.hits.get("POST /api/v1/auth/refresh") ?? 0;
+    const before = refreshes();
     const late = h.state.get("/currencies");
     late.catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The refresh is at the service, held there, before the new sign-in starts.
+    await vi.waitFor(() => expect(refreshes()).toBe(before + 1));
     await signInAs();
     expect(h.state.signInRequired).toBe(false);
     await expect(late).rejects.toMatchObject({ code: "session_changed" });

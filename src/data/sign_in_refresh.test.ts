@@ -61,9 +61,9 @@ async function holdCacheRead(fail: Error | null = null) {
   return held;
 }
 
-/** Waits (at most a few seconds) until the service has been asked for a path, and its answer worked on. */
+/** Waits (half a minute at most) until the service has been asked for a path, and its answer worked on. */
 async function askedFor(part: string): Promise<void> {
-  for (let i = 0; i < 500 && !asked.some((a) => a.path.includes(part)); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let i = 0; i < 3000 && !asked.some((a) => a.path.includes(part)); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   await settle(50);
 }
 

@@ -172,3 +172,22 @@ describe("the sales dashboard", () => {
     expect(within(dialog).getByTestId("report-totals")).toBeTruthy();
   });
 });
+
+describe("where the tiles lead", () => {
+  it("each tile with a destination opens its section", async () => {
+    const { navigated } = show();
+    await screen.findByTestId("dashboard-scroll");
+    const routes: Array<[string, string]> = [
+      ["invoices", "invoices"],
+      ["averageInvoice", "invoices"],
+      ["discounts", "invoices"],
+      ["returns", "invoices"],
+      ["refunds", "invoices"],
+      ["expenses", "reports"],
+      ["receivables", "contacts"],
+      ["payables", "contacts"],
+    ];
+    for (const [key] of routes) fireEvent.click(screen.getByTestId(`dashboard-metric-${key}`));
+    expect(navigated).toEqual(routes.map(([, route]) => route));
+  });
+});

@@ -128,3 +128,11 @@ describe("invoice document", () => {
     expect(footerLines(arabic).at(-1)).toBe("بطاقة / بنك: 1,500 LBP");
   });
 });
+
+describe("invoice lines without a return", () => {
+  it("writes no Returned line for a return of 0", () => {
+    const lines = [{ name: "Rice", unit: "", unitPrice: 100, displayQuantity: "1", displayReturned: 0, batchCode: null, expiry: "", net: 100, tax: 0 }];
+    const document = invoiceOutput(app(), invoice({ lines }), payments([]), true);
+    expect(document.rows[0][0]).toBe("Rice\nPrice: 1.00");
+  });
+});

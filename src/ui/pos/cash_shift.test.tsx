@@ -100,6 +100,8 @@ describe("cash shift dialog", () => {
     await act(async () => closed);
     const close = appliedCommands(service.ctx).find((c) => c.kind === "shift.close")!;
     expect(close.payload).toMatchObject({ actual: 950, note: "short" });
+    // The sync center lists it under this label.
+    expect(state.outbox!.commands.filter((c) => c.kind === "shift.close").map((c) => c.label)).toEqual(["Close shift"]);
     expect(close.receipt.currencies).toMatchObject([
       { currency: "USD", expected: 10, actual: 9.5, difference: -0.5 },
       { currency: "EUR", expected: 0, actual: 0 },

@@ -38,3 +38,17 @@ describe("changing the warehouse or the price list", () => {
     expect(screen.switchingWorkspace).toBe(false);
   });
 });
+
+describe("scanning on the purchase screen", () => {
+  it("adds the scanned product to the purchase cart and leaves the sale cart alone", async () => {
+    const { device, state } = await signedInDevice("admin");
+    devices.push(device);
+    const entry = state.purchaseCatalog.find((e) => Array.isArray(e.barcodes) && e.barcodes.length > 0)!;
+    const screenHost = host();
+    const screen = new PosPageState(state, true, screenHost);
+    screen.scan(String((entry.barcodes as unknown[])[0]));
+    expect(screenHost.notices).toEqual([]);
+    expect(state.purchaseLines.map((line) => line.product.id)).toEqual([(entry.product as { id: number }).id]);
+    expect(state.saleLines).toEqual([]);
+  });
+});
