@@ -247,22 +247,30 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** Prints each figure beside its floor; a figure over 1.5x its floor or with a task over 50 ms fails the run. */
+/**
+ * Prints each figure beside its floor. The first run of each figure is the runner's warm-up (code
+ * met for the first time, caches filled) and is printed apart; the median, the ratio and the
+ * longest task are those of the runs after it. A figure over 1.5x its floor or with a task over
+ * 50 ms fails the run.
+ */
 function report(labels: string[]): void {
   const over: string[] = [];
+  const runs = (steps: Step[]) => steps.map((s) => `${s.ms.toFixed(0)}/${s.longest.toFixed(0)}`).join(" ");
   for (const label of labels) {
     const entry = figures.get(label);
     if (!entry) continue;
-    const app = median(entry.app.map((s) => s.ms));
-    const floor = median(entry.floor.map((s) => s.ms));
-    const longest = Math.max(...entry.app.map((s) => s.longest));
-    const floorLongest = Math.max(...entry.floor.map((s) => s.longest));
+    const warm = entry.app.length > 1 ? entry.app.slice(1) : entry.app;
+    const warmFloor = entry.floor.length > 1 ? entry.floor.slice(1) : entry.floor;
+    const app = median(warm.map((s) => s.ms));
+    const floor = median(warmFloor.map((s) => s.ms));
+    const longest = Math.max(...warm.map((s) => s.longest));
+    const floorLongest = Math.max(...warmFloor.map((s) => s.longest));
     const ratio = app / floor;
     console.log(
-      `    (${label}) median ${app.toFixed(1)} ms over ${entry.app.length}; floor ${floor.toFixed(1)} ms; ratio ${ratio.toFixed(2)}x (goal 1.5x); ` +
+      `    (${label}) median ${app.toFixed(1)} ms over ${warm.length}; floor ${floor.toFixed(1)} ms; ratio ${ratio.toFixed(2)}x (goal 1.5x); ` +
         `longest task ${longest.toFixed(0)} ms (goal under 50), floor's ${floorLongest.toFixed(0)} ms`,
     );
-    console.log(`      runs: ${entry.app.map((s) => `${s.ms.toFixed(0)}/${s.longest.toFixed(0)}`).join(" ")} (ms/longest task)`);
+    console.log(`      warm-up ${runs(entry.app.slice(0, 1))}; runs ${runs(warm)} (ms/longest task); floors ${runs(warmFloor)}`);
     if (ratio > 1.5 || longest > 50) over.push(label);
   }
   figures.clear();
