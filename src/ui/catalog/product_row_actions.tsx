@@ -53,7 +53,7 @@ export interface ProductRowMenu {
   gestures(productId: number): ProductRowGestures | undefined;
   /** The menu button beside the product's row, or nothing when the row is shown plain. */
   button(productId: number): ReactNode;
-  /** The one menu of the list, mounted only while it is open; placed once, beside the rows. */
+  /** The one menu of the list; placed once, beside the rows. */
   menu: ReactNode;
 }
 
@@ -66,9 +66,9 @@ interface OpenMenu {
 }
 
 /**
- * The row action "Print barcode" of a list of products. One menu serves every row and is mounted
- * only while it is open, so a long list draws its rows with no menu of their own. The owner of a
- * row is the cache scope of the list's latest build.
+ * The row action "Print barcode" of a list of products. One menu serves every row, so a long list
+ * draws its rows with no menu of their own. The owner of a row is the cache scope of the list's
+ * latest build.
  */
 export function useProductRowMenu(app: LabelsState, out?: LabelOutput): ProductRowMenu {
   const context = useViewContext();
@@ -76,6 +76,7 @@ export function useProductRowMenu(app: LabelsState, out?: LabelOutput): ProductR
   owner.current = app.cacheScope;
   const press = useRef<Press | null>(null);
   const [open, setOpen] = useState<OpenMenu | null>(null);
+  const lastOpen = useRef<OpenMenu | null>(null);
   const allowed = canPrintProductBarcode(app);
 
   useEffect(
@@ -159,27 +160,31 @@ export function useProductRowMenu(app: LabelsState, out?: LabelOutput): ProductR
     void openBarcodeLabels(context, app, chosen.productId, out);
   };
 
-  const menu =
-    open === null ? null : (
-      <Menu
-        open
-        onClose={() => setOpen(null)}
-        // Events inside the menu reach the list through the portal: they are the menu's own.
-        onClick={(event) => event.stopPropagation()}
-        onDoubleClick={(event) => event.stopPropagation()}
-        {...(open.at !== null
-          ? { anchorReference: "anchorPosition" as const, anchorPosition: open.at }
-          : { anchorEl: open.anchor })}
-        slotProps={{ paper: { "data-testid": open.at !== null ? "product-row-menu" : "product-button-menu" } as Record<string, string> }}
-      >
-        <MenuItem dense data-testid="product-action-barcode" onClick={() => selected("barcode")} sx={{ minHeight: 48 }}>
-          <ListItemIcon>
-            <PrintOutlined fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>{t("Print barcode")}</ListItemText>
-        </MenuItem>
-      </Menu>
-    );
+  // One menu for the whole list, kept mounted: it shows where it was last opened while it closes.
+  const shown = open ?? lastOpen.current;
+  if (open !== null) lastOpen.current = open;
+  const menu = (
+    <Menu
+      open={open !== null}
+      onClose={() => setOpen(null)}
+      // Events inside the menu reach the list through the portal: they are the menu's own.
+      onClick={(event) => event.stopPropagation()}
+      onDoubleClick={(event) => event.stopPropagation()}
+      // A long press that opened the menu ends over it: the browser's own menu stays shut there too.
+      onContextMenu={(event) => event.preventDefault()}
+      {...(shown?.at
+        ? { anchorReference: "anchorPosition" as const, anchorPosition: shown.at }
+        : { anchorReference: "anchorEl" as const, anchorEl: shown?.anchor ?? null })}
+      slotProps={{ paper: { "data-testid": shown?.at ? "product-row-menu" : "product-button-menu" } as Record<string, string> }}
+    >
+      <MenuItem dense data-testid="product-action-barcode" onClick={() => selected("barcode")} sx={{ minHeight: 48 }}>
+        <ListItemIcon>
+          <PrintOutlined fontSize="small" />
+        </ListItemIcon>
+        <ListItemText>{t("Print barcode")}</ListItemText>
+      </MenuItem>
+    </Menu>
+  );
 
   return { gestures, button, menu };
 }

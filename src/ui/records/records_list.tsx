@@ -153,10 +153,12 @@ export function RecordsTable(
                   textOverflow: "ellipsis",
                   maxWidth: 320,
                   boxSizing: "border-box",
+                  textAlign: "left",
                 },
                 "& tbody td.end": { textAlign: "right" },
                 "& tbody td.name": { width: 230, maxWidth: 230 },
-                "& tbody td > .cell": { overflow: "hidden", textOverflow: "ellipsis" },
+                // A left-to-right island keeps to its column's side in an Arabic table.
+                "& tbody td > .cell, & tbody td > .with-button > .cell": { overflow: "hidden", textOverflow: "ellipsis", textAlign: "inherit" },
                 "& tbody td.name > .with-button": { display: "flex", alignItems: "center", width: "fit-content", maxWidth: "100%" },
                 "& tbody td.name > .with-button > .cell": { minWidth: 0, flexShrink: 1 },
                 "& tbody tr.row": { height: TABLE_ROW_HEIGHT, cursor: "pointer" },

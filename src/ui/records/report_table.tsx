@@ -128,7 +128,10 @@ export interface ReportData {
 }
 
 export function readReport(report: unknown): ReportData {
-  const { columns, rows: raw } = readReportTable(report);
+  // The table only reads the answer's rows: they are taken as they are, not copied.
+  const body = typeof report === "object" && report !== null && !Array.isArray(report) ? (report as Record<string, unknown>) : {};
+  const { columns } = readReportTable({ columns: body.columns });
+  const raw = (Array.isArray(body.rows) ? body.rows : []).map((row: unknown) => (Array.isArray(row) ? (row as unknown[]) : []));
   // Short rows take "" for their missing cells; extra cells have no header and are dropped.
   const width = columns.length;
   const rows = raw.map((row) => (row.length === width ? row : columns.map((_, index) => (index < row.length ? row[index] : ""))));
@@ -379,15 +382,25 @@ export function ReportTable({ app, report, totals, title, testId }: ReportTableP
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [app, data, n, title, language, app.displayCurrency, app.company],
   );
-  // A page turn draws the rows and the pager; the controls and the header stay as they are.
+  // A page turn or a sort draws the rows; the controls stay as they are and output the table of
+  // the moment.
+  const latest = useRef({ data, sums, order, title });
+  latest.current = { data, sums, order, title };
   const outputActions = useMemo(
     () => (
       <Box data-testid="report-output" sx={{ display: "flex", justifyContent: "flex-end" }}>
         {/* The controls need the document only for its direction until an output is asked for. */}
-        <WorkspaceOutputActions app={app} document={heading} loadDocument={() => Promise.resolve(reportDocument(app, viewOf(data, sums, order), title))} />
+        <WorkspaceOutputActions
+          app={app}
+          document={heading}
+          loadDocument={() => {
+            const now = latest.current;
+            return Promise.resolve(reportDocument(app, viewOf(now.data, now.sums, now.order), now.title));
+          }}
+        />
       </Box>
     ),
-    [app, heading, data, sums, order, title],
+    [app, heading],
   );
   const header = useMemo(
     () => (
