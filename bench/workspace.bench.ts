@@ -101,6 +101,7 @@ async function settled(page: Page): Promise<void> {
  * driver's own checks before a click and its polling afterwards are no part of the application's work.
  */
 async function signIn(page: Page, user: User): Promise<number> {
+  await page.bringToFront();
   await field(page, "Company code").fill("DEMO");
   await field(page, "Username").fill(user);
   await field(page, "Password").fill(DEFAULT_PASSWORDS[user]);
@@ -140,6 +141,10 @@ async function signIn(page: Page, user: User): Promise<number> {
  * Gives the ms and the longest main-thread task meanwhile.
  */
 async function signInFromOutside(page: Page, user: User): Promise<{ ms: number; longest: number }> {
+  // The floor's tab was the last one used: a tab behind another gets one frame a second, and the
+  // driver's press (which waits for frames to see the button steady) would wait for them, a second or
+  // more that the page's own figure never sees. The user's tab is the one in front.
+  await page.bringToFront();
   await field(page, "Company code").fill("DEMO");
   await field(page, "Username").fill(user);
   await field(page, "Password").fill(DEFAULT_PASSWORDS[user]);
