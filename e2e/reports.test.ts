@@ -7,6 +7,9 @@ import type { RunningServer } from "../service/server";
 import { postedJournals } from "../service/journal_model";
 import { recordsModel } from "../service/records_model";
 import { workspaceModel } from "../service/catalog_data";
+import { FILLER_ID_BASE } from "../service/catalog_data";
+import { tokenOf } from "../service/routes/routes.test_support";
+import { screenshot } from "./browser";
 import { openPage, pdfInfo, SCREENS, signIn, startWithClient, stop, toArabic, type User } from "./support";
 
 // The reports page, the invoice details page, customer collections and contact payments in the
@@ -371,7 +374,6 @@ describe("opening products in Chromium", () => {
     await section(page, SECTION.products);
     await page.getByTestId("records-row").first().waitFor();
     const reads = () => page.evaluate(() => performance.getEntriesByType("resource").filter((e) => e.name.includes("/api/v1/products?")).length);
-    // A product of the catalog itself (the list also holds products the editor's read does not know).
     const product = workspaceModel(server.standIn.ctx).products[0];
     await page.getByTestId("records-search").fill(product.barcode);
     await page.getByTestId("records-search").press("Enter");
@@ -393,6 +395,73 @@ describe("opening products in Chromium", () => {
     expect(await tools.innerText()).toBe("Import / bulk actions");
     await tools.click();
     await page.getByTestId("page-title").filter({ hasText: "Catalog tools" }).waitFor();
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("an administrator opens a product of the longer list from Products in its editor and saves it", async () => {
+    const { page, errors, close } = await open("admin");
+    await section(page, SECTION.products);
+    await page.getByTestId("records-row").first().waitFor();
+    const product = workspaceModel(server.standIn.ctx).products.find((p) => p.id >= FILLER_ID_BASE && p.kind === "stock" && p.active !== false)!;
+    await page.getByTestId("records-search").fill(product.barcode);
+    await page.getByTestId("records-search").press("Enter");
+    await expect.poll(() => page.getByTestId("records-row").count()).toBe(1);
+    await page.getByTestId("records-row").first().locator("td").nth(1).click();
+    const editor = page.getByTestId("product-editor");
+    await editor.waitFor();
+    const name = product.name;
+    await expect.poll(() => editor.getByLabel("Name").inputValue()).toBe(name);
+    await editor.getByLabel("Name").fill(`${name} (renamed)`);
+    await editor.getByTestId("product-save").click();
+    await page.getByText("Accepted by server").waitFor();
+    await editor.waitFor({ state: "detached" });
+    expect(workspaceModel(server.standIn.ctx).productsById.get(product.id)).toMatchObject({ name: `${name} (renamed)`, version: 2 });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("an invoice paid in dollars and pounds with change in pounds shows its three payments", async () => {
+    const lbp = Number(workspaceModel(server.standIn.ctx).rates.get("LBP"));
+    const cash = (amount: number, currency: string, rate: number, isChange = false) => ({ method: "cash", amount, currency, rate, ...(isChange ? { isChange } : {}) });
+    const answer = await server.standIn.fetch(`${server.url}/api/v1/commands`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${tokenOf(server.standIn, "admin")}`, "Content-Type": "application/json" },
+      body: JSON.stringify({
+        operationId: "7d1f0b6e-4a51-4c1e-9a43-2f3c5b7e9d10",
+        kind: "document.post",
+        payload: {
+          kind: "sale", warehouseId: 1, contactId: null, discountBps: 0, heldId: null,
+          lines: [{ productId: 7, quantity: 2 }],
+          payments: [cash(20, "USD", 1), cash(700000, "LBP", lbp), cash(56385, "LBP", lbp, true)],
+        },
+      }),
+    });
+    expect(answer.status).toBe(200);
+    const { page, errors, close } = await open("admin");
+    await section(page, SECTION.invoices);
+    await page.getByTestId("records-row").first().waitFor();
+    await page.getByTestId("records-row").first().click();
+    await page.getByTestId("document-page").waitFor();
+    const payments = page.getByTestId("invoice-payments").locator("tbody tr:not([data-testid='report-totals'])");
+    await expect.poll(() => payments.allInnerTexts()).toHaveLength(3);
+    const rows = (await payments.allInnerTexts()).map((row) => row.split("\t").slice(1).map((cell) => cell.trim()));
+    expect(rows.map((row) => row.slice(0, 2))).toEqual([["Cash", "USD"], ["Cash", "LBP"], ["Cash change", "LBP"]]);
+    expect(rows.map((row) => row.at(-1))).toEqual(["20.00", "7.82", "-0.63"]);
+    await page.getByTestId("invoice-payments").scrollIntoViewIfNeeded();
+    await screenshot(page, "invoice-three-payments-en-1440");
+    await page.getByTestId("document-page").getByTestId("page-back").click();
+    await page.getByTestId("document-page").waitFor({ state: "detached" });
+
+    await section(page, SECTION.accounting);
+    await page.getByTestId("report-table").waitFor();
+    await chooseReport(page, "trial-balance", "Income statement");
+    await expect.poll(async () => (await page.locator('[data-testid="report-table"] thead th').allInnerTexts()).join("|")).toContain("Amount (USD)");
+    await page.locator(".MuiMenu-root").waitFor({ state: "detached" });
+    await screenshot(page, "report-income-en-1440");
+    await section(page, SECTION.inventory);
+    await expect.poll(async () => (await page.locator('[data-testid="report-table"] thead th').allInnerTexts()).join("|")).toContain("Average cost (USD)");
+    await screenshot(page, "report-inventory-en-1440");
     expect(errors).toEqual([]);
     await close();
   });

@@ -8,7 +8,7 @@ import { keptModel } from "./models";
 export interface StockMove {
   id: number;
   tenantId: number;
-  /** Local calendar date of the service, year-month-day. */
+  /** The service's date of the adjustment, year-month-day, as its documents carry theirs. */
   date: string;
   at: string;
   productId: number;

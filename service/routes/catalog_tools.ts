@@ -140,14 +140,6 @@ function productById(ctx: ServiceContext, id: number): ProductRecord | null {
   return (Map.prototype.get.call(catalog.productsById, id) as ProductRecord | undefined) ?? null;
 }
 
-/**
- * Whether a product has invoices or stock moves, so that removing it archives it instead of
- * deleting it, as the product editor's removal decides.
- */
-export function removalArchives(ctx: ServiceContext, product: ProductRecord): boolean {
-  return productHasTransactions(ctx, product);
-}
-
 // ---- import ---------------------------------------------------------------------------------------------
 
 interface ImportRow {
@@ -401,7 +393,8 @@ function applyImport(ctx: ServiceContext, command: CommandContext): JsonMap {
 // ---- removal --------------------------------------------------------------------------------------------
 
 function removalItem(ctx: ServiceContext, product: ProductRecord): JsonMap {
-  const archive = removalArchives(ctx, product);
+  // Archived, never deleted, when it has invoices or stock moves: as the product editor's removal decides.
+  const archive = productHasTransactions(ctx, product);
   return { id: product.id, name: product.name, reason: archive ? REASON_ARCHIVE : REASON_DELETE, archive };
 }
 
@@ -417,7 +410,7 @@ function applyRemoval(ctx: ServiceContext, command: CommandContext): JsonMap {
   if (new Set(ids).size !== ids.length || new Set(expectedArchived).size !== expectedArchived.length) throw invalid(BAD_REMOVAL_ROWS);
   const products = ids.map((id) => productById(ctx, id));
   if (products.some((p) => p === null)) throw businessRule(CHANGED_SINCE_REVIEW);
-  const archive = new Set(products.filter((p) => removalArchives(ctx, p!)).map((p) => p!.id));
+  const archive = new Set(products.filter((p) => productHasTransactions(ctx, p!)).map((p) => p!.id));
   if (archive.size !== expectedArchived.length || expectedArchived.some((id) => !archive.has(id))) throw businessRule(CHANGED_SINCE_REVIEW);
   const tools = catalogToolsModel(ctx);
   const catalog = workspaceModel(ctx);

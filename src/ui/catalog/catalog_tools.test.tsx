@@ -222,7 +222,8 @@ describe("a lost answer", () => {
     service.faults.add({ method: "POST", path: "/api/v1/commands", loseAnswer: true });
     click("commit-import");
     await confirmDialog();
-    await screen.findByTestId("catalog-pending");
+    // The import is applied before its answer is lost: 300 products against the demo's whole catalog.
+    await screen.findByTestId("catalog-pending", {}, { timeout: 10_000 });
     await idle();
     expect(workspaceModel(service.ctx).products.length).toBe(before + 300);
     cleanup();
@@ -231,7 +232,7 @@ describe("a lost answer", () => {
     again.state.signInRequired = false;
     await again.state.refreshWorkspace();
     showWith(<CatalogTools app={again.state} files={new FakeFiles()} />);
-    await screen.findByTestId("catalog-pending");
+    await screen.findByTestId("catalog-pending", {}, { timeout: 10_000 });
     await idle();
     expect(screen.queryByTestId("choose-file")).toBeNull();
     click("catalog-retry");
