@@ -49,11 +49,19 @@ export const recordsModel = keptModel("records", (ctx): RecordsModel => {
       restored = true;
       const counters = rows.get("counters") as { nextContactId?: number } | undefined;
       model.nextContactId = counters?.nextContactId ?? model.nextContactId;
+      // Fields a kept row lacks (added to the seed since it was written) keep their seeded values.
+      const contacts = new Map(model.contacts.map((c) => [c.id, c]));
+      const documents = new Map(model.documents.map((d) => [d.id, d]));
       model.contacts = [];
       model.documents = [];
       for (const [key, value] of rows) {
-        if (key.startsWith("contact:")) model.contacts.push(value as ContactRecord);
-        else if (key.startsWith("document:")) model.documents.push(value as RecordDocument);
+        if (key.startsWith("contact:")) {
+          const kept = value as ContactRecord;
+          model.contacts.push({ ...contacts.get(kept.id), ...kept });
+        } else if (key.startsWith("document:")) {
+          const kept = value as RecordDocument;
+          model.documents.push({ ...documents.get(kept.id), ...kept });
+        }
       }
       model.contacts.sort((a, b) => a.id - b.id);
       model.documents.sort((a, b) => a.id - b.id);
