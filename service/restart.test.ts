@@ -314,13 +314,22 @@ const CASES: KindCase[] = [
   },
   {
     kind: "user.save",
-    send: (s) =>
-      s.command("admin", "user.save", {
+    async send(s) {
+      const saved = await s.command("admin", "user.save", {
         id: 0, username: "Sara", name: "Sara Nasser", password: "sara-pass-1", role: "cashier", active: true, pin: null, clearPin: false,
-      }),
-    async check(r) {
+      });
+      // The membership is saved on its own route, not as a command: it is kept all the same.
+      const membership = { userId: saved.receipt.entityId, active: true, allBranches: false, warehouseIds: [2] };
+      expect((await s.call("admin", "PUT", "/api/v1/memberships", membership)).status).toBe(200);
+      return saved;
+    },
+    async check(r, sent) {
       const rows = (await r.session.get("admin", "/api/v1/users")).rows as unknown[][];
       expect(rows.filter((row) => row[1] === "Sara Nasser").map((row) => row.slice(2))).toEqual([["sara", "cashier", 1, 1]]);
+      const memberships = (await r.session.get("admin", "/api/v1/memberships")) as unknown as JsonMap[];
+      expect(memberships.find((m) => m.userId === sent.receipt.entityId)).toMatchObject({ active: true, allBranches: false, warehouseIds: [2] });
+      const login = await r.session.call("admin", "POST", "/api/v1/auth/login", { tenantCode: "DEMO", username: "sara", password: "sara-pass-1", installationId: randomUUID() });
+      expect(login.status).toBe(200);
     },
   },
   {
