@@ -1,6 +1,7 @@
 import Decimal from "decimal.js";
 import type { ServiceContext } from "./context";
 import { TrackedMap } from "./persistence";
+import { keptModel } from "./models";
 
 /** One unit a product is sold or bought in; `factor` base units make one of it. */
 export interface ProductUnit {
@@ -95,19 +96,13 @@ export interface WorkspaceModel {
   productsById: Map<number, ProductRecord>;
 }
 
-const models = new WeakMap<ServiceContext, WorkspaceModel>();
-
 /** The workspace model of one running stand-in, made on first use and kept in the data file. */
-export function workspaceModel(ctx: ServiceContext): WorkspaceModel {
-  let model = models.get(ctx);
-  if (!model) {
-    model = createWorkspaceModel(ctx.settings.products);
-    for (const [code, rate] of Object.entries(ctx.settings.rates ?? {})) model.rates.set(code, rate);
-    storeWorkspace(ctx, model);
-    models.set(ctx, model);
-  }
+export const workspaceModel = keptModel("workspace", (ctx): WorkspaceModel => {
+  const model = createWorkspaceModel(ctx.settings.products);
+  for (const [code, rate] of Object.entries(ctx.settings.rates ?? {})) model.rates.set(code, rate);
+  storeWorkspace(ctx, model);
   return model;
-}
+});
 
 const PRODUCT_ROW = "product:";
 

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createService } from "./app";
 import { keptModel, madeModels, UnjoinedModelError } from "./models";
@@ -6,7 +8,7 @@ describe("the models a stand-in keeps", () => {
   it("are all made at start-up, each joined to the data file under its own name", () => {
     const service = createService();
     const made = madeModels(service.ctx).sort();
-    expect(service.ctx.store.attachedNames()).toEqual(expect.arrayContaining(made));
+    expect(made).toEqual(service.ctx.store.attachedNames().sort());
     service.close();
   });
 
@@ -24,5 +26,16 @@ describe("the models a stand-in keeps", () => {
     expect(madeModels(service.ctx)).not.toContain("kept-in-memory");
     service.close();
     expect(() => createService()).toThrow(UnjoinedModelError);
+  });
+
+  it("are kept nowhere else: no module keeps its own state per service beside the registry", () => {
+    const folder = import.meta.dirname;
+    const sources = readdirSync(folder, { recursive: true, encoding: "utf8" })
+      .filter((file) => file.endsWith(".ts") && !file.includes(".test"))
+      .map((file) => join(folder, file));
+    const perService = /(WeakMap|Map)<\s*ServiceContext\b/;
+    const offending = sources.filter((file) => !file.endsWith("models.ts") && perService.test(readFileSync(file, "utf8")));
+    expect(offending.map((file) => relative(folder, file))).toEqual([]);
+    expect(sources.length).toBeGreaterThan(20);
   });
 });

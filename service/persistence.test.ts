@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { createService, type StandIn } from "./app";
 import { workspaceModel } from "./catalog_data";
@@ -166,6 +167,42 @@ describe("the stand-in's data file", () => {
     await signIn(inProcess(again), "cashier", "cashier-new-22");
     const old = await inProcess(again)("POST", "/api/v1/auth/login", { tenantCode: "DEMO", username: "cashier", password: "cashier-demo-1", installationId: randomUUID() });
     expect(old.status).toBe(401);
+    again.close();
+  });
+
+  it("starts a file kept before the books joined it with the seeded books, and the payments it holds paid on them once", async () => {
+    const path = dataFile();
+    const first = createService({ databasePath: path });
+    const call = inProcess(first);
+    const admin = (await signIn(call, "admin", "admin-demo-1")).accessToken as string;
+    const command = (kind: string, payload: JsonMap) => call("POST", "/api/v1/commands", { operationId: randomUUID(), kind, payload }, admin);
+    const usd = (amount: number) => [{ method: "cash", amount, currency: "USD", rate: 1 }];
+    // Seeded sale 2 is half paid, seeded sale 5 not at all.
+    expect((await command("document.pay", { id: 2, payments: usd(3) })).status).toBe(200);
+    expect((await command("document.pay", { id: 5, payments: usd(1.5) })).status).toBe(200);
+    expect((await command("contact.save", { id: 0, name: "Lost Shop", phone: "", kind: "customer", limit: 0 })).status).toBe(200);
+    const seeded = async (service: StandIn, id: number) => (await inProcess(service)("GET", `/api/v1/documents/${id}`, undefined, admin)).json;
+    const paidBefore = [(await seeded(first, 2)).document, (await seeded(first, 5)).document];
+    first.close();
+    // As the file was before: the payments and their receipts are kept, the books they paid on are not.
+    const file = new Database(path);
+    file.prepare("DELETE FROM documents WHERE model IN ('records', 'journal', 'assets', 'legacy-returns')").run();
+    file.close();
+
+    const older = createService({ databasePath: path });
+    const contacts = (await inProcess(older)("GET", "/api/v1/contacts?kind=customer", undefined, admin)).json as unknown as Array<{ contact: JsonMap }>;
+    expect(contacts.map((row) => row.contact.name)).not.toContain("Lost Shop");
+    expect(contacts).toHaveLength(31);
+    for (const [index, id] of [2, 5].entries()) {
+      const { document, payments } = await seeded(older, id);
+      expect(document).toMatchObject({ paid: (paidBefore[index] as JsonMap).paid });
+      expect((payments as { rows: unknown[][] }).rows.reduce((sum, row) => sum + (row.at(-1) as number), 0)).toBe((document as JsonMap).paid);
+    }
+    // Once the books are kept, a later start restores them and pays nothing twice.
+    expect((await inProcess(older)("POST", "/api/v1/commands", { operationId: randomUUID(), kind: "hold.save", payload: { name: "T", warehouseId: 1, lines: [{ productId: 1, quantity: 1 }] } }, admin)).status).toBe(200);
+    older.close();
+    const again = createService({ databasePath: path });
+    expect((await seeded(again, 2)).document).toMatchObject({ paid: (paidBefore[0] as JsonMap).paid });
     again.close();
   });
 

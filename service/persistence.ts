@@ -8,7 +8,8 @@ import { dirname } from "node:path";
 // changed are written in one transaction, before the answer leaves: a stand-in killed right after
 // an answer still has what the answer reported.
 //
-// To join, a model calls `ctx.store.attach(name, { complete, rows, restore })` once when it is made:
+// A model is declared with `keptModel` (models.ts), which refuses one that did not join. To join, it
+// calls `ctx.store.attach(name, { complete, rows, restore })` while it is made:
 // - a small model lists all its rows (`complete: true`); only rows whose JSON changed are written,
 //   and a row it no longer lists is removed;
 // - a large one lists only the rows that may have changed (`complete: false`), most simply by keeping

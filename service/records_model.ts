@@ -3,13 +3,15 @@ import Decimal from "decimal.js";
 import { workspaceModel, type ProductRecord } from "./catalog_data";
 import { salesModel, type Invoice } from "./sales_model";
 import { seedCollections } from "./collections_seed";
+import { keptModel } from "./models";
+import { shiftModel } from "./shift_model";
 import type { ContactRecord, PaymentRecord, RecordDocument } from "./records_types";
 
 export type { ContactRecord, DocumentLine, PaymentRecord, RecordDocument } from "./records_types";
 
 // The records the browser lists besides the products (which are the catalog's own): the contacts
-// and the invoices of the last thirty days. Plain data, seeded once per running stand-in in
-// `seedRecords`. Documents name their contact by id; balances are read from the documents.
+// and the invoices of the last thirty days, seeded in `seedRecords` and kept in the data file.
+// Documents name their contact by id; balances are read from the documents.
 
 export const SEEDED_SALES = 450;
 export const SEEDED_PURCHASES = 60;
@@ -29,15 +31,58 @@ export interface RecordsModel {
   control: RecordsControl;
 }
 
-const models = new WeakMap<ServiceContext, RecordsModel>();
-
-export function recordsModel(ctx: ServiceContext): RecordsModel {
-  let model = models.get(ctx);
-  if (!model) {
-    model = seedRecords(ctx);
-    models.set(ctx, model);
-  }
+/**
+ * Seeded into a data file that holds no records, and kept there from then on: the counter is a row,
+ * each contact and each document another (the test control's bends are not kept).
+ */
+export const recordsModel = keptModel("records", (ctx): RecordsModel => {
+  const model = seedRecords(ctx);
+  let restored = false;
+  ctx.store.attach("records", {
+    complete: true,
+    *rows() {
+      yield ["counters", { nextContactId: model.nextContactId }];
+      for (const contact of model.contacts) yield [`contact:${contact.id}`, contact];
+      for (const document of model.documents) yield [`document:${document.id}`, document];
+    },
+    restore(rows) {
+      restored = true;
+      const counters = rows.get("counters") as { nextContactId?: number } | undefined;
+      model.nextContactId = counters?.nextContactId ?? model.nextContactId;
+      // Fields a kept row lacks (added to the seed since it was written) keep their seeded values.
+      const contacts = new Map(model.contacts.map((c) => [c.id, c]));
+      const documents = new Map(model.documents.map((d) => [d.id, d]));
+      model.contacts = [];
+      model.documents = [];
+      for (const [key, value] of rows) {
+        if (key.startsWith("contact:")) {
+          const kept = value as ContactRecord;
+          model.contacts.push({ ...contacts.get(kept.id), ...kept });
+        } else if (key.startsWith("document:")) {
+          const kept = value as RecordDocument;
+          model.documents.push({ ...documents.get(kept.id), ...kept });
+        }
+      }
+      model.contacts.sort((a, b) => a.id - b.id);
+      model.documents.sort((a, b) => a.id - b.id);
+    },
+  });
+  if (!restored) replayLaterPayments(ctx, model);
   return model;
+});
+
+/**
+ * A data file from before the records were kept holds the payments taken on seeded documents, but not
+ * what they paid: the seed is made again the same, so they are paid on it once more.
+ */
+function replayLaterPayments(ctx: ServiceContext, model: RecordsModel): void {
+  const byId = new Map(model.documents.map((d) => [d.id, d]));
+  for (const later of shiftModel(ctx).payments) {
+    const document = later.documentId < POSTED_ID_BASE ? byId.get(later.documentId) : undefined;
+    if (!document || document.tenantId !== later.tenantId) continue;
+    const paid = later.payments.reduce((sum, payment) => sum + payment.baseAmount, 0);
+    document.paid += Math.min(paid, outstandingOf(document));
+  }
 }
 
 const CUSTOMER_NAMES = [

@@ -5,6 +5,7 @@ import { journalModel } from "./journal_model";
 import { listedDocuments, listedProducts, stockValue, type RecordDocument } from "./records_model";
 import { cashMovements, shiftModel, type ShiftRecord } from "./shift_model";
 import { stockMoveModel, type StockMove } from "./stock_moves";
+import { keptModel } from "./models";
 
 // The eleven reports, computed from the period's documents, the stock and the posted journals.
 // Every table is {"columns": [{"name", "type"}], "rows": [[…]]}; money is integer base minor units,
@@ -65,16 +66,25 @@ const LINE_CATEGORIES: Record<string, string> = {
 };
 const OTHER_CATEGORY = "Other";
 
-const legacyReturns = new WeakMap<ServiceContext, LegacyReturn[]>();
+/** The one seeded legacy return: 15.00 of a sale five days before the seed, kept with the records it belongs to. */
+const legacyReturns = keptModel("legacy-returns", (ctx): { returns: LegacyReturn[] } => {
+  const made: { returns: LegacyReturn[] } = {
+    returns: [{ kind: "sale", date: new Date(ctx.now() - 5 * 86_400_000).toISOString().slice(0, 10), amount: 1500 }],
+  };
+  ctx.store.attach("legacy-returns", {
+    complete: true,
+    *rows() {
+      for (const [index, entry] of made.returns.entries()) yield [`return:${index}`, entry];
+    },
+    restore(rows) {
+      made.returns = [...rows].sort(([a], [b]) => Number(a.slice(7)) - Number(b.slice(7))).map(([, entry]) => entry as LegacyReturn);
+    },
+  });
+  return made;
+});
 
-/** The one seeded legacy return: 15.00 of a sale five days ago. */
 export function legacyReturnsOf(ctx: ServiceContext): LegacyReturn[] {
-  let list = legacyReturns.get(ctx);
-  if (!list) {
-    list = [{ kind: "sale", date: new Date(ctx.now() - 5 * 86_400_000).toISOString().slice(0, 10), amount: 1500 }];
-    legacyReturns.set(ctx, list);
-  }
-  return list;
+  return legacyReturns(ctx).returns;
 }
 
 const two = (n: number) => String(n).padStart(2, "0");

@@ -2,6 +2,7 @@ import Decimal from "decimal.js";
 import { ServiceError, type JsonMap, type Principal, type ServiceContext } from "./context";
 import { priceOn, workspaceModel, type ProductRecord, type WorkspaceModel } from "./catalog_data";
 import type { PaymentRecord } from "./records_types";
+import { keptModel } from "./models";
 
 // The stand-in's sales books: posted invoices and held orders, and the one pricing rule that the
 // quote and a posted document share. Tax is rounded line by line, as the client's provisional
@@ -89,17 +90,11 @@ export interface SalesModel {
   nextHoldId: number;
 }
 
-const models = new WeakMap<ServiceContext, SalesModel>();
-
-export function salesModel(ctx: ServiceContext): SalesModel {
-  let model = models.get(ctx);
-  if (!model) {
-    model = { invoices: [], holds: new Map(), nextInvoiceId: 1, nextSaleNumber: 1, nextPurchaseNumber: 1, nextHoldId: 1 };
-    storeSales(ctx, model);
-    models.set(ctx, model);
-  }
+export const salesModel = keptModel("sales", (ctx): SalesModel => {
+  const model: SalesModel = { invoices: [], holds: new Map(), nextInvoiceId: 1, nextSaleNumber: 1, nextPurchaseNumber: 1, nextHoldId: 1 };
+  storeSales(ctx, model);
   return model;
-}
+});
 
 /** The counters are one row, each invoice and held order another. */
 function storeSales(ctx: ServiceContext, model: SalesModel): void {

@@ -1,4 +1,4 @@
-import type { ServiceContext } from "./context";
+import { keptModel } from "./models";
 
 // The stock adjustments of the product editor, as the books keep them. An opening adjustment puts
 // stock that was there before the books began into them: it is valued at the cost entered with it
@@ -29,26 +29,19 @@ export interface StockMoveModel {
   nextId: number;
 }
 
-const models = new WeakMap<ServiceContext, StockMoveModel>();
-
-export function stockMoveModel(ctx: ServiceContext): StockMoveModel {
-  let model = models.get(ctx);
-  if (!model) {
-    const made: StockMoveModel = { moves: [], nextId: 1 };
-    ctx.store.attach("stock-moves", {
-      complete: true,
-      *rows() {
-        yield ["counters", { nextId: made.nextId }];
-        for (const move of made.moves) yield [`move:${move.id}`, move];
-      },
-      restore(rows) {
-        Object.assign(made, rows.get("counters") ?? {});
-        for (const [key, value] of rows) if (key.startsWith("move:")) made.moves.push(value as StockMove);
-        made.moves.sort((a, b) => a.id - b.id);
-      },
-    });
-    models.set(ctx, made);
-    model = made;
-  }
-  return model;
-}
+export const stockMoveModel = keptModel("stock-moves", (ctx): StockMoveModel => {
+  const made: StockMoveModel = { moves: [], nextId: 1 };
+  ctx.store.attach("stock-moves", {
+    complete: true,
+    *rows() {
+      yield ["counters", { nextId: made.nextId }];
+      for (const move of made.moves) yield [`move:${move.id}`, move];
+    },
+    restore(rows) {
+      Object.assign(made, rows.get("counters") ?? {});
+      for (const [key, value] of rows) if (key.startsWith("move:")) made.moves.push(value as StockMove);
+      made.moves.sort((a, b) => a.id - b.id);
+    },
+  });
+  return made;
+});

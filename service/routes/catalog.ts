@@ -6,6 +6,7 @@ import { businessRule, invalid, isManager, isMap, requireWarehouse, salesModel, 
 import { stockMoveModel } from "../stock_moves";
 import { requireVersion } from "./commands";
 import { requireCompanyWideManager } from "../rights";
+import { keptModel } from "../models";
 
 // The product detail, the barcode suggestion and the product editor's commands: "product.save",
 // "recipe-product.save", "product.remove", "unit.save", "barcodes.save" and "stock.adjust". The
@@ -301,33 +302,26 @@ interface CatalogState {
   nextSuggestion: number;
 }
 
-const states = new WeakMap<ServiceContext, CatalogState>();
-
-function catalogState(ctx: ServiceContext): CatalogState {
-  let state = states.get(ctx);
-  if (!state) {
-    const made: CatalogState = { removed: [], nextSuggestion: 1 };
-    state = made;
-    const model = workspaceModel(ctx);
-    ctx.store.attach("catalog", {
-      complete: true,
-      *rows() {
-        yield ["state", made];
-      },
-      restore(rows) {
-        Object.assign(made, rows.get("state") ?? {});
-        for (const id of made.removed) {
-          const product = model.productsById.get(id);
-          if (product) model.products.splice(model.products.indexOf(product), 1);
-          model.productsById.delete(id);
-        }
-        productsChanged(model);
-      },
-    });
-    states.set(ctx, made);
-  }
-  return state;
-}
+const catalogState = keptModel("catalog", (ctx): CatalogState => {
+  const made: CatalogState = { removed: [], nextSuggestion: 1 };
+  const model = workspaceModel(ctx);
+  ctx.store.attach("catalog", {
+    complete: true,
+    *rows() {
+      yield ["state", made];
+    },
+    restore(rows) {
+      Object.assign(made, rows.get("state") ?? {});
+      for (const id of made.removed) {
+        const product = model.productsById.get(id);
+        if (product) model.products.splice(model.products.indexOf(product), 1);
+        model.productsById.delete(id);
+      }
+      productsChanged(model);
+    },
+  });
+  return made;
+});
 
 function removeProduct(ctx: ServiceContext, command: CommandContext): CommandResult {
   requireManager(command);

@@ -4,6 +4,7 @@ import { ServiceError, type CommandContext, type JsonMap, type Principal, type S
 import { ean13, importMatch, productIndex, productsChanged, workspaceModel, type ProductRecord, type WorkspaceModel } from "../catalog_data";
 import { productHasTransactions } from "./catalog";
 import { barcodeSymbol } from "../barcode_symbols";
+import { keptModel } from "../models";
 import {
   FIELDS,
   FORMULA_ERROR,
@@ -107,11 +108,7 @@ interface CatalogToolsModel {
   removed: Set<number>;
 }
 
-const models = new WeakMap<ServiceContext, CatalogToolsModel>();
-
-function catalogToolsModel(ctx: ServiceContext): CatalogToolsModel {
-  let model = models.get(ctx);
-  if (model) return model;
+const catalogToolsModel = keptModel("catalog-tools", (ctx): CatalogToolsModel => {
   // The catalog is restored first, so the removals can be taken out of it again.
   const catalog = workspaceModel(ctx);
   const created: CatalogToolsModel = { nextProductId: 1, removed: new Set() };
@@ -127,9 +124,8 @@ function catalogToolsModel(ctx: ServiceContext): CatalogToolsModel {
       takeOutOfCatalog(catalog, created.removed);
     },
   });
-  models.set(ctx, created);
   return created;
-}
+});
 
 function takeOutOfCatalog(catalog: WorkspaceModel, ids: ReadonlySet<number>): void {
   if (ids.size === 0) return;
