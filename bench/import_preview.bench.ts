@@ -37,6 +37,11 @@ let world: Promise<World> | undefined;
 const LONG_TASKS = `
   globalThis.__name = (target) => target;
   globalThis.__longTasks = [];
+  // The driver's own task that hands the file to the page is not the page's: tasks are counted
+  // from the file field's change on.
+  document.addEventListener("change", (event) => {
+    if (event.target instanceof HTMLInputElement && event.target.type === "file") globalThis.__picked = performance.now();
+  }, true);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) globalThis.__longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: "longtask", buffered: true });
@@ -161,7 +166,8 @@ async function timedPreview(page: Page): Promise<{ ms: number; since: number }> 
   await (await chooser).setFiles({ name: "products.csv", mimeType: "text/csv", buffer: csv });
   const ms = await timing;
   await page.getByTestId("catalog-busy").waitFor({ state: "detached" });
-  return { ms, since };
+  const picked = await page.evaluate(() => (globalThis as unknown as { __picked: number }).__picked);
+  return { ms, since: Math.max(since, picked) };
 }
 
 /**
