@@ -177,6 +177,37 @@ describe("arrangement editor in Chromium", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("a change made just before the page is hidden is sent at once, not after its 450 ms", async () => {
+    const { page, errors, context } = await open();
+    await signIn(page, "admin");
+    const original = await storedLayout(page);
+    await settings(page, "pos", "settings-layout");
+    await page.locator('[data-testid^="layout-card-0_"]').first().waitFor();
+    await settled(page);
+    const target = (await cardKeys(page)).find((key) => original.categories.find((c) => c.name === categoryOf(key))?.visible === true)!;
+    const sent = page.waitForRequest((request) => request.method() === "POST" && request.url().endsWith("/api/v1/commands"));
+    // The change and the page going to the background in one turn, as a phone's home button does it.
+    const changed = await page.evaluate((target) => {
+      (document.querySelector(`[data-testid="layout-switch-${target}"] input`) as HTMLInputElement).click();
+      const at = performance.timeOrigin + performance.now();
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+      return at;
+    }, target);
+    const request = await sent;
+    await request.response();
+    expect(request.timing().startTime - changed).toBeLessThan(450);
+    await expect.poll(async () => (await storedLayout(page)).categories.find((c) => c.name === categoryOf(target))?.visible).toBe(false);
+
+    await service(page, "POST", "/api/v1/commands", {
+      operationId: crypto.randomUUID(),
+      kind: "pos-layout.save",
+      payload: { categories: original.categories, products: original.products },
+    }, await adminToken(page));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 /** Switches the signed-in workspace to Arabic from the settings hub and waits for its fonts. */

@@ -127,8 +127,19 @@ export function pickFile(extensions: readonly string[], win: Window = window): P
 /** Bytes per piece of the Base64 text: a multiple of three, so the pieces join into one text. */
 const BASE64_PIECE = 3 * 0x2000;
 
-/** Standard Base64 of the bytes, made piece by piece so a large file never needs one huge argument list. */
+/**
+ * Standard Base64 of the bytes: by the browser's own encoder where it has one (a file of 1 MB in a
+ * few milliseconds, where building the text by hand holds the page for a tenth of a second), else
+ * piece by piece so a large file never needs one huge argument list.
+ */
 export function base64Of(bytes: Uint8Array): string {
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === "function") return native.call(bytes);
+  return base64InPieces(bytes);
+}
+
+/** The hand-made Base64 of `base64Of`, for engines without an encoder of their own. */
+export function base64InPieces(bytes: Uint8Array): string {
   const pieces: string[] = [];
   for (let at = 0; at < bytes.length; at += BASE64_PIECE) {
     const piece = bytes.subarray(at, at + BASE64_PIECE);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { base64Of, pickFile } from "./files";
+import { base64InPieces, base64Of, pickFile } from "./files";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -41,6 +41,7 @@ describe("Base64 in pieces", () => {
   it.each([0, 1, 2, 3, 24_575, 24_576, 24_577, 1_048_576])("matches the standard encoding for %i bytes", (length) => {
     const bytes = new Uint8Array(length);
     for (let i = 0; i < length; i += 1) bytes[i] = (i * 7919 + 13) % 256;
-    expect(base64Of(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+    // The hand-made encoder is the one engines without their own take; both give the standard text.
+    expect([base64InPieces(bytes), base64Of(bytes)]).toEqual(Array(2).fill(Buffer.from(bytes).toString("base64")));
   });
 });

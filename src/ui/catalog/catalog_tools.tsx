@@ -479,8 +479,8 @@ function Row({ lead, title, subtitle, trailing, testId }: { lead?: ReactNode; ti
   );
 }
 
-/** The height a row is taken to have until it is drawn and measured: two lines of subtitle. */
-const ROW_ESTIMATE = 66;
+/** The height a row is taken to have until it is drawn and measured: a line of name, two of subtitle. */
+const ROW_ESTIMATE = 70;
 const rowEstimate = () => ROW_ESTIMATE;
 
 /** One row of an import preview: its number, the name, the row's error or its details, and the price. */

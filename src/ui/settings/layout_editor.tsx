@@ -158,7 +158,7 @@ function EditorBody({ model, dragging }: { model: LayoutEditorModel; dragging: {
           <CircularProgress data-testid="layout-loading" />
         </Box>
       ) : (
-        <LayoutList model={model} view={model.view()} tab={model.tab} dragging={dragging} />
+        <LayoutList model={model} view={model.view()} dragging={dragging} />
       )}
     </>
   );
@@ -178,12 +178,10 @@ const rowSize = () => ROW_SIZE;
 const LayoutList = memo(function LayoutList({
   model,
   view,
-  tab,
   dragging,
 }: {
   model: LayoutEditorModel;
   view: LayoutView;
-  tab: number;
   dragging: { current: boolean };
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);

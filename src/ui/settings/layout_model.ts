@@ -85,21 +85,13 @@ export class LayoutEditorModel {
       const map = isMap(layout) ? layout : {};
       const categories = AppState.maps(map.categories);
       const products = AppState.maps(map.products);
-      const items: JsonMap[] = [];
-      for (let page = 1; ; page++) {
-        const reply = pageOf(
-          await this.host.get(`/products?pageSize=${PAGE_SIZE}&page=${page}&warehouseId=${this.host.warehouseId}`),
-        );
-        items.push(...reply.items);
-        if (reply.items.length === 0 || reply.total === null || items.length >= reply.total) break;
-      }
       // Maps keep the merge linear: a catalog of 50,000 products is merged without a scan per product.
       const productIds = new Set<unknown>(products.map((entry) => entry.id));
       const categoryNames = new Set<unknown>(categories.map((entry) => entry.name));
-      for (const item of items) {
+      const merge = (item: JsonMap) => {
         const product = isMap(item.product) ? item.product : {};
         const id = product.id;
-        if (typeof id !== "number" || !Number.isSafeInteger(id)) continue;
+        if (typeof id !== "number" || !Number.isSafeInteger(id)) return;
         this.names.set(id, textForm(product.name ?? ""));
         const extra = Array.isArray(item.barcodes) ? item.barcodes.map((code) => textForm(code)) : [];
         this.barcodes.set(id, [product.barcode === undefined || product.barcode === null ? "" : textForm(product.barcode), ...extra]);
@@ -112,6 +104,17 @@ export class LayoutEditorModel {
           categoryNames.add(category);
           categories.push({ name: category, order: categories.length, visible: true });
         }
+      };
+      let gathered = 0;
+      for (let page = 1; ; page++) {
+        const reply = pageOf(
+          await this.host.get(`/products?pageSize=${PAGE_SIZE}&page=${page}&warehouseId=${this.host.warehouseId}`),
+        );
+        // Each page is merged, in order, as it arrives: the work falls between the waits, and no
+        // task at the end merges the whole catalog at once.
+        reply.items.forEach(merge);
+        gathered += reply.items.length;
+        if (reply.items.length === 0 || reply.total === null || gathered >= reply.total) break;
       }
       if (!this.open) return;
       this.categories = categories;
