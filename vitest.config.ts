@@ -40,7 +40,10 @@ export default defineConfig({
   plugins: [bundledLicenses()],
   test: {
     environment: "node",
-    testTimeout: 20000,
+    // A limit, not a wait: a component test that drives a whole refresh of the demo catalog takes
+    // 5-8 s alone and three times that with a second test run beside it.
+    testTimeout: 60000,
+    hookTimeout: 60000,
     pool: "threads",
     setupFiles: ["./scripts/vitest_setup.test_support.ts"],
     // Its ES modules import siblings without the ".js" extension, which bundlers accept and
