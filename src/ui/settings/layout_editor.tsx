@@ -185,9 +185,9 @@ const LayoutList = memo(function LayoutList({
   dragging: { current: boolean };
 }) {
   const scroller = useRef<HTMLDivElement | null>(null);
-  const [active, setActive] = useState<string | null>(null);
-  const activeIndex = active === null ? -1 : (view.indexOf.get(active) ?? -1);
-  const getItemKey = useCallback((index: number) => view.keys[index] ?? index, [view]);
+  // The lifted card's place: it is drawn when lifted, and the list does not change under a drag.
+  const [activeIndex, setActiveIndex] = useState(-1);
+  const getItemKey = useCallback((index: number) => view.keyAt(index), [view]);
   const rangeExtractor = useCallback(
     (range: Range) => {
       // The drawn window moves in steps of a few cards, so most scroll frames leave the drawn
@@ -216,17 +216,24 @@ const LayoutList = memo(function LayoutList({
   const rows = virtualizer.getVirtualItems();
   const drawn = rows.length === 0 ? "" : `${rows[0].index}:${rows[rows.length - 1].index}:${rows.length}`;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the window's bounds say all that the rows do
-  const drawnKeys = useMemo(() => rows.map((row) => view.keys[row.index]), [view, drawn]);
-  const onVisible = useCallback((key: string, value: boolean) => {
-    const index = view.indexOf.get(key);
-    if (index !== undefined) model.setVisible(view.entries[index], value);
-  }, [model, view]);
+  const drawnKeys = useMemo(() => rows.map((row) => view.keyAt(row.index)), [view, drawn]);
+  // Every card that can be switched or dragged onto is drawn: its place is found among the drawn ones.
+  const placeOf = useRef(new Map<string, number>());
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- as above
+  placeOf.current = useMemo(() => new Map(rows.map((row) => [view.keyAt(row.index), row.index])), [view, drawn]);
+  const onVisible = useCallback(
+    (key: string, value: boolean) => {
+      const index = placeOf.current.get(key);
+      if (index !== undefined) model.setVisible(view.entries[index], value);
+    },
+    [model, view],
+  );
 
   // The context's handlers stay the same between draws, so a scroll frame does not draw every card again.
   const started = useCallback(
     (event: DragStartEvent) => {
       dragging.current = true;
-      setActive(String(event.active.id));
+      setActiveIndex(placeOf.current.get(String(event.active.id)) ?? -1);
     },
     [dragging],
   );
@@ -234,17 +241,17 @@ const LayoutList = memo(function LayoutList({
     (event: DragEndEvent) => {
       // Cleared after the key's other listeners ran: the Escape that cancels a drag must not also go back.
       setTimeout(() => (dragging.current = false), 0);
-      setActive(null);
+      setActiveIndex(-1);
       const { active, over } = event;
       if (!over || active.id === over.id) return;
-      const from = view.indexOf.get(String(active.id));
-      const to = view.indexOf.get(String(over.id));
+      const from = placeOf.current.get(String(active.id));
+      const to = placeOf.current.get(String(over.id));
       if (from !== undefined && to !== undefined) model.move(from, to);
     },
-    [dragging, model, view],
+    [dragging, model],
   );
   const cancelled = useCallback(() => {
-    setActive(null);
+    setActiveIndex(-1);
     setTimeout(() => (dragging.current = false), 0);
   }, [dragging]);
 
@@ -262,7 +269,7 @@ const LayoutList = memo(function LayoutList({
           <Box sx={{ position: "relative", height: virtualizer.getTotalSize(), maxWidth: 728, mx: "auto" }}>
             {rows.map((row) => {
               const entry = view.entries[row.index];
-              const key = view.keys[row.index];
+              const key = view.keyAt(row.index);
               return (
                 // Placed with "top", not a transform: the card's own transform is the drag's.
                 <div key={row.key} style={{ position: "absolute", top: row.start, insetInlineStart: 0, width: "100%", height: CARD_HEIGHT }}>

@@ -33,11 +33,10 @@ export function entryKey(tab: number, entry: JsonMap): string {
   return `${tab}_${textForm(entry.id ?? entry.name ?? "")}`;
 }
 
-/** The entries a tab shows, their keys in the same order, and the place of each key. */
+/** The entries a tab shows, and the key of the entry at a place (made when asked for: only drawn cards ask). */
 export interface LayoutView {
   readonly entries: JsonMap[];
-  readonly keys: string[];
-  readonly indexOf: ReadonlyMap<string, number>;
+  keyAt(index: number): string;
 }
 
 /** The reply of a product page: its items and, when the service sent one, its total. */
@@ -144,8 +143,8 @@ export class LayoutEditorModel {
   }
 
   /**
-   * The shown entries with their keys and the index of each key, made once per tab, query and
-   * revision: a list of 50,000 is filtered and keyed when it changes, not at every drawn frame.
+   * The shown entries, made once per tab, query and revision: a list of 50,000 is filtered when it
+   * changes, not at every drawn frame, and never keyed as a whole.
    */
   view(): LayoutView {
     const list = this.list;
@@ -156,10 +155,8 @@ export class LayoutEditorModel {
       const query = this.query.toLowerCase();
       entries = list.filter((entry) => this.searchText(entry).toLowerCase().includes(query));
     }
-    const keys = entries.map((entry) => entryKey(this.tab, entry));
-    const indexOf = new Map<string, number>();
-    keys.forEach((key, index) => indexOf.set(key, index));
-    const view: LayoutView = { entries, keys, indexOf };
+    const tab = this.tab;
+    const view: LayoutView = { entries, keyAt: (index) => entryKey(tab, entries[index]) };
     this.kept = { list, tab: this.tab, query: this.query, revision: this.revision, view };
     return view;
   }
