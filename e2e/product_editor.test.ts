@@ -79,6 +79,9 @@ async function openStored(page: Page, id: number): Promise<void> {
 /** Types a code into the scanner dialog the way a user without a camera does. */
 async function scanByHand(page: Page, button: string, code: string): Promise<void> {
   await page.getByTestId(button).click();
+  // The browser has no camera: once that is known, "Use camera" joins the buttons and moves
+  // "Enter manually" aside, so a press before then can land on the wrong button.
+  await page.getByTestId("barcode-camera-error").waitFor();
   await page.getByTestId("barcode-camera-manual").click();
   await page.getByTestId("barcode-manual-input").fill(code);
   await page.getByTestId("barcode-manual-submit").click();
