@@ -11,14 +11,9 @@ import { build } from "vite";
 import { startServer, type RunningServer } from "../service/server";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { ean13 } from "../service/catalog_data";
+import type { Benchmark } from "./run";
 
-interface Bench {
-  name: string;
-  budget?: string;
-  once?: boolean;
-  run(): void | Promise<void>;
-  teardown?(): void | Promise<void>;
-}
+type Bench = Benchmark;
 
 const root = resolve(import.meta.dirname, "..");
 const distDir = resolve(root, ".cache", "dist-import-preview-bench");

@@ -9,14 +9,9 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { startServer, type RunningServer } from "../service/server";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { buildClientFor } from "./client_build";
+import type { Benchmark } from "./run";
 
-interface Bench {
-  name: string;
-  budget?: string;
-  once?: boolean;
-  run(): void | Promise<void>;
-  teardown?(): void | Promise<void>;
-}
+type Bench = Benchmark;
 
 const root = resolve(import.meta.dirname, "..");
 const distDir = resolve(root, ".cache", "dist-layout-bench");

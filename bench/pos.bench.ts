@@ -11,15 +11,9 @@ import { ean13 } from "../service/catalog_data";
 import { judge } from "./budget";
 import { buildClientFor } from "./client_build";
 import { longestTask, observeLongTasks, pageNow, taskText } from "./long_tasks";
+import type { Benchmark } from "./run";
 
-export interface Bench {
-  name: string;
-  budget?: string;
-  run(): void | Promise<void>;
-  ops?: number;
-  setup?(): void | Promise<void>;
-  teardown?(): void | Promise<void>;
-}
+export type Bench = Benchmark;
 
 const root = resolve(import.meta.dirname, "..");
 const distDir = resolve(root, ".cache", "dist-pos-bench");

@@ -6,15 +6,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { startServer, type RunningServer } from "../service/server";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { buildClientFor } from "./client_build";
+import type { Benchmark } from "./run";
 
-export interface Bench {
-  name: string;
-  budget?: string;
-  run(): void | Promise<void>;
-  ops?: number;
-  setup?(): void | Promise<void>;
-  teardown?(): void | Promise<void>;
-}
+export type Bench = Benchmark;
 
 const root = resolve(import.meta.dirname, "..");
 const distDir = resolve(root, ".cache", "dist-shell-bench");

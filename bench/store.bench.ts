@@ -5,13 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openStore, type _SqliteStore } from "../src/data/local_store";
 import { NodeSqliteDriver } from "../src/platform/sqlite_node";
+import type { Benchmark } from "./run";
 
-export interface Bench {
-  name: string;
-  budget?: string;
-  run(): void | Promise<void>;
-  ops?: number;
-}
+export type Bench = Benchmark;
 
 const SCOPE = "https%3A%2F%2Fservice.test:7:42";
 
