@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID, scryptSync } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { createService, type StandIn } from "./app";
@@ -13,9 +12,9 @@ import { authModel, pinMatches } from "./routes/auth";
 import { DataFileError } from "./persistence";
 import { POSTED_ID_BASE } from "./records_model";
 import { postedInvoices, salesModel } from "./sales_model";
+import { killed, startStandIn } from "./standin_process.test_support";
 
 const BASE = "https://service.test";
-const root = resolve(import.meta.dirname, "..");
 const folders: string[] = [];
 
 function dataFile(): string {
@@ -230,41 +229,6 @@ function https(method: string, url: string, body?: unknown, token?: string): Pro
     });
     req.on("error", fail);
     req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
-
-/** Starts the demo stand-in on free ports and the given data file; resolves with its address. */
-function startStandIn(path: string): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
-    cwd: root,
-    env: { ...process.env, STANDIN_DB: path, STANDIN_PORT: "0", STANDIN_LEGACY_PORT: "0", STANDIN_DIST: join(path, "..", "no-client") },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  return new Promise((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`The stand-in did not start:\n${output}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      const match = /running at (https:\/\/[^/\s]+)\/[\s\S]*Press Ctrl\+C/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        ok({ child, url: match[1], output: () => output });
-      }
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      fail(new Error(`The stand-in ended (${code}):\n${output}`));
-    });
-  });
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((ok) => {
-    if (child.exitCode !== null || child.signalCode !== null) return ok();
-    child.once("exit", () => ok());
-    child.kill("SIGKILL");
   });
 }
 

@@ -1,21 +1,20 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createService, type StandIn } from "./app";
 import type { JsonMap, ServiceContext } from "./context";
 import { postedJournals } from "./journal_model";
 import { pinMatches } from "./routes/auth";
+import { killed, startStandIn } from "./standin_process.test_support";
 
 // Every command the stand-in accepts must still have its effect after the stand-in starts again
 // on the same data file: its receipt survives, so a resend is answered "accepted" and changes
 // nothing; an effect kept only in memory would be gone for good.
 
 const BASE = "https://service.test";
-const root = resolve(import.meta.dirname, "..");
 const folders: string[] = [];
 
 function dataFile(): string {
@@ -500,41 +499,6 @@ function https(base: string): Transport {
       req.on("error", fail);
       req.end(body === undefined ? undefined : JSON.stringify(body));
     });
-}
-
-/** Starts the demo stand-in on free ports and the given data file; resolves with its address. */
-function startStandIn(path: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "service/main.ts"], {
-    cwd: root,
-    env: { ...process.env, STANDIN_DB: path, STANDIN_PORT: "0", STANDIN_LEGACY_PORT: "0", STANDIN_DIST: join(path, "..", "no-client") },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  return new Promise((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`The stand-in did not start:\n${output}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      const match = /running at (https:\/\/[^/\s]+)\/[\s\S]*Press Ctrl\+C/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        ok({ child, url: match[1] });
-      }
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      fail(new Error(`The stand-in ended (${code}):\n${output}`));
-    });
-  });
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((ok) => {
-    if (child.exitCode !== null || child.signalCode !== null) return ok();
-    child.once("exit", () => ok());
-    child.kill("SIGKILL");
-  });
 }
 
 describe("a stand-in killed right after it accepted one command of every kind", () => {
