@@ -112,22 +112,19 @@ describe("local store in the browser", () => {
   it("copies the log of a run of writes into the database once the store is idle, not inside the writes", async () => {
     const { context, page, errors } = await freshContext();
     expect(await openIn(page)).toMatchObject({ ok: true });
-    const sizes = await page.evaluate(async () => {
+    const during = await page.evaluate(async () => {
       const store = (window as unknown as { storePage: StorePageApi }).storePage;
       // Six writes of a megabyte, back to back: past the idle checkpoint point, far below SQLite's own.
       for (let i = 0; i < 6; i += 1) await store.write("outbox:burst", String(i).repeat(1_000_000));
-      const during = await store.logBytes();
-      // The idle checkpoint runs on its own: wait for the log to empty, a minute at most. A request
-      // postpones it, so the looks are further apart than the worker's idle delay (a quarter second).
-      let after = during;
-      for (const limit = Date.now() + 60_000; after !== 0 && Date.now() < limit; after = await store.logBytes()) {
-        await new Promise((done) => setTimeout(done, 600));
-      }
-      return { during, after, value: (await store.read("outbox:burst"))?.slice(0, 3) };
+      return store.logBytes();
     });
-    expect(sizes.during).toBeGreaterThan(5_000_000);
-    expect(sizes.after).toBe(0);
-    expect(sizes.value).toBe("555");
+    expect(during).toBeGreaterThan(5_000_000);
+    // The idle checkpoint runs on its own. The log's size is read from the file, not through the
+    // store, so looking does not postpone it.
+    const logBytes = () => page.evaluate(() => (window as unknown as { storePage: StorePageApi }).storePage.logBytes());
+    await expect.poll(logBytes, { timeout: 60_000 }).toBe(0);
+    const value = await page.evaluate(async () => (await (window as unknown as { storePage: StorePageApi }).storePage.read("outbox:burst"))?.slice(0, 3));
+    expect(value).toBe("555");
     expect(errors, errors.join("\n")).toEqual([]);
     await context.close();
   });

@@ -104,8 +104,8 @@ interface Run {
 }
 
 /** "R:words|L:words|..." into runs of words. */
-function runs(spec: string): Run[] {
-  return spec.split("|").map((part) => ({ rtl: part.startsWith("R:"), words: part.slice(2).trim().split(/\s+/) }));
+function runs(text: string): Run[] {
+  return text.split("|").map((part) => ({ rtl: part.startsWith("R:"), words: part.slice(2).trim().split(/\s+/) }));
 }
 
 interface Box {
