@@ -1,6 +1,6 @@
 import type PDFKitDocument from "pdfkit";
 import type { JsonMap } from "../../data/json_read";
-import { type Direction, type FontKey, layoutText, loadBundledFonts, type OutputFontLoader, type OutputFonts, type TextFonts, type TextLine } from "../output";
+import { type Direction, type FontKey, layoutText, loadBundledFonts, pdfBytes, type OutputFontLoader, type OutputFonts, type TextFonts, type TextLine } from "../output";
 import type { PageFormat } from "../../platform/print";
 
 // The label PDF: one page per label, each page exactly the label's size, everything placed from
@@ -149,24 +149,9 @@ export async function barcodeLabelPdf(label: JsonMap, settings: LabelPdfOptions 
   });
   // The library names itself the creator unless told otherwise; the label names no creator.
   delete (doc.info as { Creator?: unknown }).Creator;
-  const chunks: Uint8Array[] = [];
-  const done = new Promise<void>((resolve, reject) => {
-    doc.on("data", (chunk: Uint8Array) => chunks.push(chunk));
-    doc.on("end", () => resolve());
-    doc.on("error", (error: unknown) => reject(error));
-  });
   const writer = new LabelWriter(doc, fonts);
   const copies = Math.trunc(num(options.copies));
-  for (let i = 0; i < copies; i += 1) writer.page(label, options);
-  doc.end();
-  await done;
-  let length = 0;
-  for (const chunk of chunks) length += chunk.length;
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  return pdfBytes(doc, () => {
+    for (let i = 0; i < copies; i += 1) writer.page(label, options);
+  });
 }

@@ -6,6 +6,7 @@ export { invoiceOutput } from "./invoice_output";
 export { layoutText } from "./pdf_text";
 export type { Direction, FontKey, TextFonts, TextLine } from "./pdf_text";
 export { loadBundledFonts } from "./pdf";
+export { pdfBytes } from "./pdf_bytes";
 export type { OutputFontLoader, OutputFonts } from "./pdf";
 export { WorkspaceOutputActions } from "./workspace_output";
 export type { OutputState } from "./workspace_output";

@@ -4,6 +4,7 @@ import type PDFKitDocument from "pdfkit";
 import type { PageFormat } from "../../platform/print";
 import type { OutputDocument } from "./document";
 import { layoutText, type Direction, type FontKey, type TextFonts, type TextLine } from "./pdf_text";
+import { pdfBytes } from "./pdf_bytes";
 
 /** The bytes of the two embedded fonts: Noto Sans Arabic, and Noto Sans for Latin text and signs. */
 export interface OutputFonts {
@@ -231,25 +232,8 @@ class PdfWriter implements TextFonts {
     return width;
   }
 
-  async write(): Promise<Uint8Array> {
-    const chunks: Uint8Array[] = [];
-    const done = new Promise<void>((resolve, reject) => {
-      this.doc.on("data", (chunk: Uint8Array) => chunks.push(chunk));
-      this.doc.on("end", () => resolve());
-      this.doc.on("error", (error: unknown) => reject(error));
-    });
-    this.lay();
-    this.doc.end();
-    await done;
-    let length = 0;
-    for (const chunk of chunks) length += chunk.length;
-    const bytes = new Uint8Array(length);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.length;
-    }
-    return bytes;
+  write(): Promise<Uint8Array> {
+    return pdfBytes(this.doc, () => this.lay());
   }
 
   private lay(): void {

@@ -313,6 +313,13 @@ const TITLE_STYLE: CSSProperties = {
   whiteSpace: "nowrap",
 };
 
+interface CardProps {
+  id: string;
+  title: string;
+  visible: boolean;
+  onVisible: (key: string, value: boolean) => void;
+}
+
 /**
  * One card. The sortable part re-renders with every change of the drawn window or of a drag; the
  * title and the switch inside it only when they change.
@@ -322,12 +329,7 @@ const LayoutCard = memo(function LayoutCard({
   title,
   visible,
   onVisible,
-}: {
-  id: string;
-  title: string;
-  visible: boolean;
-  onVisible: (key: string, value: boolean) => void;
-}) {
+}: CardProps) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id });
   return (
     <div
@@ -388,12 +390,7 @@ const CardBody = memo(function CardBody({
   title,
   visible,
   onVisible,
-}: {
-  id: string;
-  title: string;
-  visible: boolean;
-  onVisible: (key: string, value: boolean) => void;
-}) {
+}: CardProps) {
   return (
     <>
       <span style={TITLE_STYLE}>
