@@ -1,6 +1,5 @@
 import { randomUUID, scryptSync } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -12,7 +11,7 @@ import { authModel, pinMatches } from "./routes/auth";
 import { DataFileError } from "./persistence";
 import { POSTED_ID_BASE } from "./records_model";
 import { postedInvoices, salesModel } from "./sales_model";
-import { killed, startStandIn } from "./standin_process.test_support";
+import { https, killed, startStandIn } from "./standin_process.test_support";
 
 const BASE = "https://service.test";
 const folders: string[] = [];
@@ -216,21 +215,6 @@ describe("the stand-in's data file", () => {
 
 // ---- the real process, killed ---------------------------------------------------------------------------------
 
-function https(method: string, url: string, body?: unknown, token?: string): Promise<{ status: number; json: JsonMap }> {
-  return new Promise((ok, fail) => {
-    const headers: Record<string, string> = { Accept: "application/json" };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    if (body !== undefined) headers["Content-Type"] = "application/json";
-    const req = request(url, { method, headers, rejectUnauthorized: false }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (text += chunk));
-      res.on("end", () => ok({ status: res.statusCode ?? 0, json: (text === "" ? {} : JSON.parse(text)) as JsonMap }));
-    });
-    req.on("error", fail);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
 
 describe("a stand-in killed right after it accepted a sale", () => {
   it("has the sale, its stock move and the session when it starts again on the same file", async () => {

@@ -1,14 +1,13 @@
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createService, type StandIn } from "./app";
-import type { JsonMap, ServiceContext } from "./context";
+import { DEFAULT_PASSWORDS, type JsonMap, type ServiceContext } from "./context";
 import { postedJournals } from "./journal_model";
 import { pinMatches } from "./routes/auth";
-import { killed, startStandIn } from "./standin_process.test_support";
+import { https as httpsRequest, killed, startStandIn } from "./standin_process.test_support";
 
 // Every command the stand-in accepts must still have its effect after the stand-in starts again
 // on the same data file: its receipt survives, so a resend is answered "accepted" and changes
@@ -35,12 +34,7 @@ interface Answer {
 /** One request to a stand-in, in-process or over HTTPS. */
 type Transport = (method: string, path: string, body?: unknown, token?: string) => Promise<Answer>;
 
-const PASSWORDS: Record<string, string> = {
-  admin: "admin-demo-1",
-  accountant: "accountant-demo-1",
-  cashier: "cashier-demo-1",
-  collector: "collector-demo-1",
-};
+const PASSWORDS = DEFAULT_PASSWORDS;
 type User = keyof typeof PASSWORDS;
 
 function inProcess(service: StandIn): Transport {
@@ -485,20 +479,7 @@ describe("a restart on the same data file", () => {
 // ---- the real process, killed ---------------------------------------------------------------------------------
 
 function https(base: string): Transport {
-  return (method, path, body, token) =>
-    new Promise((ok, fail) => {
-      const headers: Record<string, string> = { Accept: "application/json" };
-      if (token) headers.Authorization = `Bearer ${token}`;
-      if (body !== undefined) headers["Content-Type"] = "application/json";
-      const req = request(base + path, { method, headers, rejectUnauthorized: false }, (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => (text += chunk));
-        res.on("end", () => ok({ status: res.statusCode ?? 0, json: (text === "" ? {} : JSON.parse(text)) as JsonMap }));
-      });
-      req.on("error", fail);
-      req.end(body === undefined ? undefined : JSON.stringify(body));
-    });
+  return (method, path, body, token) => httpsRequest(method, base + path, body, token);
 }
 
 describe("a stand-in killed right after it accepted one command of every kind", () => {

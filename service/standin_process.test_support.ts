@@ -1,6 +1,8 @@
 // A real stand-in process on a data file, for the tests that kill it and start it again.
 import { spawn, type ChildProcess } from "node:child_process";
+import { request } from "node:https";
 import { join, resolve } from "node:path";
+import type { JsonMap } from "./context";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -44,5 +46,22 @@ export function killed(child: ChildProcess): Promise<void> {
     if (child.exitCode !== null || child.signalCode !== null) return ok();
     child.once("exit", () => ok());
     child.kill("SIGKILL");
+  });
+}
+
+/** One JSON request to a running stand-in over HTTPS (its certificate is made for the run). */
+export function https(method: string, url: string, body?: unknown, token?: string): Promise<{ status: number; json: JsonMap }> {
+  return new Promise((ok, fail) => {
+    const headers: Record<string, string> = { Accept: "application/json" };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    const req = request(url, { method, headers, rejectUnauthorized: false }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (text += chunk));
+      res.on("end", () => ok({ status: res.statusCode ?? 0, json: (text === "" ? {} : JSON.parse(text)) as JsonMap }));
+    });
+    req.on("error", fail);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
