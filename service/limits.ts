@@ -3,6 +3,7 @@ import type { MiddlewareHandler } from "hono";
 import { ServiceError, type CommandContext, type JsonMap, type ServiceContext } from "./context";
 import { workspaceModel, type ProductRecord, type WorkspaceModel } from "./catalog_data";
 import { recordsModel } from "./records_model";
+import { businessRule, isMap } from "./sales_model";
 
 // Bounds on what the service stores. Every amount is a count of minor units and every stock or
 // recipe quantity a count of thousandths, and neither may pass 9,000,000,000,000 in absolute value;
@@ -36,14 +37,6 @@ export const MSG_DATE = "The date must be written year-month-day.";
 export const MSG_INSTANT = "The invoice end date and time must be after the start.";
 export const MSG_TOO_LARGE = "The request is too large.";
 export const MSG_TOO_DEEP = "The request is nested too deeply.";
-
-function businessRule(message: string): ServiceError {
-  return new ServiceError(422, "business_rule", message);
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const DECIMAL_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 

@@ -1,6 +1,7 @@
 import { ServiceError, type CommandContext, type JsonMap, type Principal, type ServiceContext } from "./context";
 import type { DemoUser, SaleDiscountRight } from "./demo";
 import { adminModel, permissionActive } from "./admin_model";
+import { isMap } from "./sales_model";
 
 // What each caller may do, checked by the service itself on every request and command: the same
 // gates the client draws around its screens, so a request made without the client is refused
@@ -12,10 +13,6 @@ export const MSG_OWN_ADMIN = "You cannot remove your own administrator access.";
 
 function forbidden(): ServiceError {
   return new ServiceError(403, "forbidden", MSG_FORBIDDEN);
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The account may be used at all: it is active and its membership keeps cloud access. */

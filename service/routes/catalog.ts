@@ -6,6 +6,7 @@ import { businessRule, invalid, isManager, isMap, requireWarehouse, salesModel, 
 import { stockMoveModel } from "../stock_moves";
 import { requireVersion } from "./commands";
 import { requireCompanyWideManager } from "../rights";
+import { calendarDay } from "../limits";
 import { keptModel } from "../models";
 
 // The product detail, the barcode suggestion and the product editor's commands: "product.save",
@@ -36,7 +37,6 @@ const MSG_OPENING_NEGATIVE = "Opening stock cannot be negative.";
 const KINDS = new Set(["stock", "raw", "recipe", "service"]);
 const AMOUNT_LIMIT = 9_000_000_000_000;
 const MAX_TEXT = 200;
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 function notFound(message: string): ServiceError {
   return new ServiceError(404, "not_found", message);
@@ -400,10 +400,7 @@ function saveBarcodes(ctx: ServiceContext, command: CommandContext): CommandResu
 function readExpiry(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw businessRule(MSG_EXPIRY);
-  if (value === "") return "";
-  const match = DAY.exec(value);
-  const date = match ? new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]))) : null;
-  if (!date || Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== value) throw businessRule(MSG_EXPIRY);
+  if (value !== "" && !calendarDay(value)) throw businessRule(MSG_EXPIRY);
   return value;
 }
 

@@ -39,7 +39,7 @@ const TRANSPORT_TEXTS: ReadonlySet<string> = new Set([
 const ERROR_NAME = /^(?:TypeError|AbortError|TimeoutError|NetworkError|DOMException|Error): /;
 
 /** Whether a failure text is one of the transport failures above, also in its "TypeError: …" form. */
-export function isTransportText(text: string): boolean {
+function isTransportText(text: string): boolean {
   return TRANSPORT_TEXTS.has(text) || TRANSPORT_TEXTS.has(text.replace(ERROR_NAME, ""));
 }
 
