@@ -17,6 +17,7 @@ import { build } from "vite";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startServer, type RunningServer } from "../service/server";
 import { judge } from "./budget";
+import { CHROMIUM_ARGS, CHROMIUM_PATH, launchChromium } from "./browser_world";
 import { longestTask, observeLongTasks, pageNow, taskText } from "./long_tasks";
 import type { Benchmark } from "./run";
 import type { OutboxPageApi } from "./pages/outbox";
@@ -29,15 +30,8 @@ const BUDGET_MS = 20;
 const here = import.meta.dirname;
 const distDir = resolve(here, "..", ".cache", "dist-bench-outbox");
 
-const executablePath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
-const args = [
-  "--ignore-certificate-errors",
-  "--disable-gpu",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+// The browser's own background work (component updates, sync) kept away from the timed writes.
+const QUIET_PROFILE = ["--disable-component-update", "--disable-sync"];
 
 /** The page's api, as seen from inside the page. */
 type PageWindow = { outboxPage: OutboxPageApi };
@@ -85,7 +79,7 @@ function median(sorted: readonly number[]): number {
 
 async function openContext(profile: Profile): Promise<Pick<World, "browser" | "context" | "profileDir">> {
   if (profile === "private") {
-    const browser = await chromium.launch({ executablePath, headless: true, args });
+    const browser = await launchChromium(QUIET_PROFILE);
     try {
       return { browser, context: await browser.newContext({ ignoreHTTPSErrors: true }), profileDir: undefined };
     } catch (error) {
@@ -96,7 +90,12 @@ async function openContext(profile: Profile): Promise<Pick<World, "browser" | "c
   // A new folder each time, so the database starts empty.
   const profileDir = mkdtempSync(join(tmpdir(), "talvo-bench-outbox-profile-"));
   try {
-    const context = await chromium.launchPersistentContext(profileDir, { executablePath, headless: true, args, ignoreHTTPSErrors: true });
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: CHROMIUM_PATH,
+      headless: true,
+      args: [...CHROMIUM_ARGS, ...QUIET_PROFILE],
+      ignoreHTTPSErrors: true,
+    });
     return { browser: undefined, context, profileDir };
   } catch (error) {
     rmSync(profileDir, { recursive: true, force: true });

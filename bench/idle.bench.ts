@@ -5,12 +5,10 @@
 // the floor of the same minute in a bare page of the same origin, and the number of the state's
 // notifications that drew the page again.
 import { resolve } from "node:path";
-import { chromium } from "playwright-core";
-import { startServer } from "../service/server";
-import { DEFAULT_PASSWORDS } from "../service/context";
+import type { Page } from "playwright-core";
 import { judge } from "./budget";
-import { buildClientFor } from "./client_build";
-import { longestTask, observeLongTasks, pageNow, taskText } from "./long_tasks";
+import { launchChromium, signedInPage, startStandIn } from "./browser_world";
+import { longestTask, pageNow, quietFor, taskText } from "./long_tasks";
 import type { Benchmark } from "./run";
 
 const root = resolve(import.meta.dirname, "..");
@@ -20,45 +18,18 @@ const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 60_000);
 const BUDGET_MS = 50;
 const PRODUCTS_SECTION = 3;
 
-/** Waits until the page has had no long task for two seconds. */
-async function settled(page: import("playwright-core").Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const tasks = (window as unknown as { __longTasks?: Array<[number, number]> }).__longTasks ?? [];
-      const last = tasks.length > 0 ? tasks[tasks.length - 1][0] + tasks[tasks.length - 1][1] : 0;
-      return performance.now() - last > 2000;
-    },
-    null,
-    { timeout: 300_000, polling: 200 },
-  );
-}
+/** The page has settled: no long task for two seconds. */
+const settled = (page: Page) => quietFor(page, 2000, { timeout: 300_000, polling: 200 });
 
 const idle: Benchmark = {
   name: `idle: the Products page of an administrator left open for ${IDLE_MS / 1000} s, ${PRODUCTS.toLocaleString("en-US")} products`,
   budget: `no main-thread task over ${BUDGET_MS} ms while idle`,
   once: true,
   async run() {
-    const server = await startServer({ port: 0, distDir, settings: { products: PRODUCTS } });
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-      headless: true,
-      args: ["--ignore-certificate-errors", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
-    });
+    const server = await startStandIn(distDir, { products: PRODUCTS });
+    const browser = await launchChromium();
     try {
-      await buildClientFor(server.url, distDir);
-      const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, ignoreHTTPSErrors: true });
-      await context.addInitScript("globalThis.__name = (target) => target;");
-      await observeLongTasks(context);
-      const page = await context.newPage();
-      page.setDefaultTimeout(300_000);
-      await page.goto(server.url + "/");
-      await page.getByLabel("Company code", { exact: true }).fill("DEMO");
-      await page.getByLabel("Username", { exact: true }).fill("admin");
-      await page.getByLabel("Password", { exact: true }).fill(DEFAULT_PASSWORDS.admin);
-      await page.getByTestId("login-submit").click();
-      await page.waitForFunction(
-        () => (document.querySelector('[data-testid="workspace-sign-out"]') as HTMLButtonElement | null)?.disabled === false,
-      );
+      const { context, page } = await signedInPage(browser, server.url, "admin", { timeout: 300_000 });
       await page.getByTestId(`nav-${PRODUCTS_SECTION}`).click();
       await page.locator('[data-testid="records-row"], [data-testid="records-tile"]').first().waitFor();
       await settled(page);

@@ -6,11 +6,12 @@
 // Beside it, in the same run, the floor: the same request sent bare, its answer parsed, and one
 // bare draw (of the rows in view, and of all 10,000 rows).
 import { resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
-import { startServer, type RunningServer } from "../service/server";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { ean13 } from "../service/catalog_data";
+import { benchContext, sharedWorld, startWorld, type StandInWorld } from "./browser_world";
+import { pageNow, tasksSince } from "./long_tasks";
 import type { Benchmark } from "./run";
 
 type Bench = Benchmark;
@@ -21,25 +22,16 @@ const PRODUCTS = 50_000;
 const ROWS = Number(process.env.IMPORT_BENCH_ROWS ?? 10_000);
 const ROUNDS = Number(process.env.IMPORT_BENCH_ROUNDS ?? 5);
 
-interface World {
-  server: RunningServer;
-  browser: Browser;
+interface World extends StandInWorld {
   page: Page;
 }
 
-let world: Promise<World> | undefined;
-
-const LONG_TASKS = `
-  globalThis.__name = (target) => target;
-  globalThis.__longTasks = [];
-  // The driver's own task that hands the file to the page is not the page's: tasks are counted
-  // from the file field's change on.
+// The driver's own task that hands the file to the page is not the page's: tasks are counted from
+// the file field's change on.
+const NOTE_PICKED = `
   document.addEventListener("change", (event) => {
     if (event.target instanceof HTMLInputElement && event.target.type === "file") globalThis.__picked = performance.now();
   }, true);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) globalThis.__longTasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: "longtask", buffered: true });
 `;
 
 /** The spreadsheet: half new products, half rows that change generated ones, one row in fifty refused. */
@@ -76,64 +68,45 @@ function sheet(): { csv: Buffer; answer: string } {
 
 const { csv, answer } = sheet();
 
-function ready(): Promise<World> {
-  world ??= (async () => {
-    const server = await startServer({ port: 0, distDir, settings: { products: PRODUCTS } });
-    const saved = process.env.VITE_SERVICE_ENDPOINT;
-    process.env.VITE_SERVICE_ENDPOINT = server.url;
-    try {
-      await build({
-        configFile: resolve(root, "e2e", "pages", "vite.catalog.config.ts"),
-        mode: "production",
-        logLevel: "error",
-        build: { outDir: distDir, emptyOutDir: true },
-      });
-    } finally {
-      if (saved === undefined) delete process.env.VITE_SERVICE_ENDPOINT;
-      else process.env.VITE_SERVICE_ENDPOINT = saved;
-    }
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-      headless: true,
-      args: ["--ignore-certificate-errors", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
+/** The bare catalog page, built for the stand-in's address (it signs in from its own query). */
+async function buildCatalogPage(endpoint: string, outDir: string): Promise<void> {
+  const saved = process.env.VITE_SERVICE_ENDPOINT;
+  process.env.VITE_SERVICE_ENDPOINT = endpoint;
+  try {
+    await build({
+      configFile: resolve(root, "e2e", "pages", "vite.catalog.config.ts"),
+      mode: "production",
+      logLevel: "error",
+      build: { outDir, emptyOutDir: true },
     });
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, ignoreHTTPSErrors: true });
-    await context.addInitScript(LONG_TASKS);
-    // The service's answer, replayed: the stand-in's matching is not what is measured here.
-    await context.route("**/api/v1/products/import/preview", (route) =>
-      route.fulfill({ status: 200, contentType: "application/json; charset=utf-8", body: answer }),
-    );
-    const page = await context.newPage();
-    page.setDefaultTimeout(600_000);
-    const query = new URLSearchParams({ user: "admin", password: DEFAULT_PASSWORDS.admin, lang: "en" });
-    await page.goto(`${server.url}/catalog.html?${query}`);
-    await page.getByTestId("open-tools").click();
-    await page.getByTestId("catalog-tools").waitFor();
-    await page.getByTestId("catalog-busy").waitFor({ state: "detached" });
-    return { server, browser, page };
-  })();
-  return world;
+  } finally {
+    if (saved === undefined) delete process.env.VITE_SERVICE_ENDPOINT;
+    else process.env.VITE_SERVICE_ENDPOINT = saved;
+  }
 }
 
-async function close(): Promise<void> {
-  if (!world) return;
-  const { server, browser } = await world;
-  world = undefined;
-  await browser.close();
-  await server.close();
-}
-
-async function longTasks(page: Page, since: number): Promise<{ longest: number; total: number }> {
-  return page.evaluate((since) => {
-    const tasks = (globalThis as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks.filter((t) => t.start >= since);
-    return { longest: Math.max(0, ...tasks.map((t) => t.duration)), total: tasks.reduce((sum, t) => sum + t.duration, 0) };
-  }, since);
-}
+const world = sharedWorld<World>(async () => {
+  const { server, browser } = await startWorld(distDir, { products: PRODUCTS }, buildCatalogPage);
+  const context = await benchContext(browser, { init: [NOTE_PICKED] });
+  // The service's answer, replayed: the stand-in's matching is not what is measured here.
+  await context.route("**/api/v1/products/import/preview", (route) =>
+    route.fulfill({ status: 200, contentType: "application/json; charset=utf-8", body: answer }),
+  );
+  const page = await context.newPage();
+  page.setDefaultTimeout(600_000);
+  const query = new URLSearchParams({ user: "admin", password: DEFAULT_PASSWORDS.admin, lang: "en" });
+  await page.goto(`${server.url}/catalog.html?${query}`);
+  await page.getByTestId("open-tools").click();
+  await page.getByTestId("catalog-tools").waitFor();
+  await page.getByTestId("catalog-busy").waitFor({ state: "detached" });
+  return { server, browser, page };
+});
+const ready = world.ready;
 
 /** Picks the spreadsheet and gives the time from the press to the summary and the first row painted. */
 async function timedPreview(page: Page): Promise<{ ms: number; since: number }> {
   const chooser = page.waitForEvent("filechooser");
-  const since = await page.evaluate(() => performance.now());
+  const since = await pageNow(page);
   const timing = page.evaluate(
     () =>
       new Promise<number>((done) => {
@@ -170,7 +143,7 @@ async function timedPreview(page: Page): Promise<{ ms: number; since: number }> 
  * and one bare draw of its rows as plain elements, `count` of them, until painted.
  */
 async function barePreview(page: Page, count: number): Promise<{ ms: number; since: number }> {
-  const since = await page.evaluate(() => performance.now());
+  const since = await pageNow(page);
   const ms = await page.evaluate(
     async ({ base64, count }) => {
       const started = performance.now();
@@ -219,10 +192,10 @@ const preview: Bench = {
     const allLongest: number[] = [];
     for (let round = 0; round <= ROUNDS; round++) {
       const shown = await timedPreview(page);
-      const tasks = await longTasks(page, shown.since);
+      const tasks = await tasksSince(page, shown.since);
       const bareView = await barePreview(page, 30);
       const bareAll = await barePreview(page, ROWS);
-      const bareTasks = await longTasks(page, bareAll.since);
+      const bareTasks = await tasksSince(page, bareAll.since);
       if (round === 0) continue;
       app.push(shown.ms);
       appLongest.push(tasks.longest);
@@ -237,7 +210,7 @@ const preview: Bench = {
     );
   },
   async teardown() {
-    await close();
+    await world.close();
   },
 };
 

@@ -5,10 +5,9 @@
 // from a drop until its autosave has ended, beside the same window on the idle page. Every figure
 // carries the longest main-thread task (PerformanceObserver "longtask") of its window.
 import { resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { startServer, type RunningServer } from "../service/server";
-import { DEFAULT_PASSWORDS } from "../service/context";
-import { buildClientFor } from "./client_build";
+import type { Page } from "playwright-core";
+import { sharedWorld, signedInPage, startWorld, type StandInWorld } from "./browser_world";
+import { longestBegunBetween, pageNow, tasksSince } from "./long_tasks";
 import type { Benchmark } from "./run";
 
 type Bench = Benchmark;
@@ -21,91 +20,34 @@ const SCROLL_FRAMES = 66;
 const SCROLL_STEP_PX = 90;
 const DROPS = 3;
 
-interface World {
-  server: RunningServer;
-  browser: Browser;
+interface World extends StandInWorld {
   page: Page;
   /** The bearer token of the page's own session, as its last request carried it. */
   token: () => string;
 }
 
-let world: Promise<World> | undefined;
+// The drop's figures find its command among the page's resource timings, which by default keep only
+// the first 250 requests of a page that has read every product page by then.
+const KEEP_RESOURCE_TIMINGS = "performance.setResourceTimingBufferSize(1000000);";
 
-// Long tasks of the page, kept from its start; a window reads those that began inside it.
-const LONG_TASKS = `
-  globalThis.__name = (target) => target;
-  globalThis.__longTasks = [];
-  performance.setResourceTimingBufferSize(1000000);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) globalThis.__longTasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: "longtask", buffered: true });
-`;
-
-function ready(): Promise<World> {
-  world ??= (async () => {
-    const server = await startServer({ port: 0, distDir, settings: { products: PRODUCTS } });
-    await buildClientFor(server.url, distDir);
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-      headless: true,
-      args: ["--ignore-certificate-errors", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
-    });
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, ignoreHTTPSErrors: true });
-    await context.addInitScript(LONG_TASKS);
-    const page = await context.newPage();
-    page.setDefaultTimeout(600_000);
-    let token = "";
-    page.on("request", (request) => {
-      const header = request.headers().authorization;
-      if (header?.startsWith("Bearer ")) token = header.slice("Bearer ".length);
-    });
-    await page.goto(server.url + "/");
-    await page.getByLabel("Company code", { exact: true }).fill("DEMO");
-    await page.getByLabel("Username", { exact: true }).fill("admin");
-    await page.getByLabel("Password", { exact: true }).fill(DEFAULT_PASSWORDS.admin);
-    await page.getByTestId("login-submit").click();
-    await page.getByTestId("workspace").waitFor();
-    await page.waitForFunction(
-      () => (document.querySelector('[data-testid="workspace-sign-out"]') as HTMLButtonElement | null)?.disabled === false,
-    );
-    await page.getByTestId("nav-7").click();
-    await page.getByTestId("settings-hub").waitFor();
-    if (!(await page.getByTestId("settings-layout").isVisible())) await page.getByTestId("settings-pos").click();
-    return { server, browser, page, token: () => token };
-  })();
-  return world;
-}
-
-async function close(): Promise<void> {
-  if (!world) return;
-  const { server, browser } = await world;
-  world = undefined;
-  await browser.close();
-  await server.close();
-}
-
-/** The longest task and the sum of the tasks that began at or after `since` (page time). */
-async function longTasks(page: Page, since: number): Promise<{ longest: number; total: number }> {
-  return page.evaluate((since) => {
-    const tasks = (globalThis as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks.filter((t) => t.start >= since);
-    return { longest: Math.max(0, ...tasks.map((t) => t.duration)), total: tasks.reduce((sum, t) => sum + t.duration, 0) };
-  }, since);
-}
-
-/** The longest task that began inside [from, to) (page time). */
-async function longTasksBetween(page: Page, from: number, to: number): Promise<{ longest: number }> {
-  return page.evaluate(
-    ({ from, to }) => {
-      const tasks = (globalThis as unknown as { __longTasks: Array<{ start: number; duration: number }> }).__longTasks.filter(
-        (t) => t.start >= from && t.start < to,
-      );
-      return { longest: Math.max(0, ...tasks.map((t) => t.duration)) };
-    },
-    { from, to },
-  );
-}
-
-const now = (page: Page) => page.evaluate(() => performance.now());
+const world = sharedWorld<World>(async () => {
+  const { server, browser } = await startWorld(distDir, { products: PRODUCTS });
+  let token = "";
+  const { page } = await signedInPage(browser, server.url, "admin", {
+    timeout: 600_000,
+    context: { init: [KEEP_RESOURCE_TIMINGS] },
+    watch: (opened) =>
+      opened.on("request", (request) => {
+        const header = request.headers().authorization;
+        if (header?.startsWith("Bearer ")) token = header.slice("Bearer ".length);
+      }),
+  });
+  await page.getByTestId("nav-7").click();
+  await page.getByTestId("settings-hub").waitFor();
+  if (!(await page.getByTestId("settings-layout").isVisible())) await page.getByTestId("settings-pos").click();
+  return { server, browser, page, token: () => token };
+});
+const ready = world.ready;
 
 /** Lets the page finish what it queued: two frames and a task after them. */
 const settle = (page: Page) =>
@@ -125,7 +67,7 @@ const ms = (value: number) => `${value.toFixed(value >= 100 ? 0 : 1)} ms`;
 
 /** Presses the hub's entry and gives the time until the first card is drawn, and the window's start. */
 async function timedOpen(page: Page): Promise<{ ms: number; since: number }> {
-  const since = await now(page);
+  const since = await pageNow(page);
   const took = await page.evaluate(
     () =>
       new Promise<number>((done) => {
@@ -193,7 +135,7 @@ const open: Bench = {
     for (let i = 0; i <= OPENS; i++) {
       const opened = await timedOpen(page);
       await settle(page);
-      const tasks = await longTasks(page, opened.since);
+      const tasks = await tasksSince(page, opened.since);
       await leaveEditor(page);
       const floor = await bareOpen(page, token(), warehouseId);
       pages = floor.pages + 1;
@@ -275,13 +217,13 @@ const scroll: Bench = {
     const { page } = await ready();
     await productsTab(page);
     for (let round = 0; round < 3; round++) {
-      const since = await now(page);
+      const since = await pageNow(page);
       const app = await scrollFrames(page, '[data-testid="layout-list"]', SCROLL_FRAMES, SCROLL_STEP_PX);
-      const tasks = await longTasks(page, since);
+      const tasks = await tasksSince(page, since);
       await bareScroller(page, PRODUCTS);
-      const bareSince = await now(page);
+      const bareSince = await pageNow(page);
       const bare = await scrollFrames(page, "#bare-scroller", SCROLL_FRAMES, SCROLL_STEP_PX);
-      const bareTasks = await longTasks(page, bareSince);
+      const bareTasks = await tasksSince(page, bareSince);
       await page.evaluate(() => document.getElementById("bare-scroller")?.remove());
       const a = stats(app);
       const b = stats(bare);
@@ -305,7 +247,7 @@ async function keyboardDrop(page: Page): Promise<number> {
     await page.keyboard.press(key);
     await settle(page);
   }
-  const since = await now(page);
+  const since = await pageNow(page);
   await page.keyboard.press("Space");
   return since;
 }
@@ -324,8 +266,8 @@ const drop: Bench = {
       await page.getByTestId("layout-saving").waitFor({ timeout: 10_000 });
       await page.getByTestId("layout-saving").waitFor({ state: "detached", timeout: 120_000 });
       await settle(page);
-      const ended = await now(page);
-      const tasks = await longTasks(page, since);
+      const ended = await pageNow(page);
+      const tasks = await tasksSince(page, since);
       // The save's own work ends with the service's answer to its command; an accepted save then
       // refreshes the workspace (every product page read and the catalog replaced).
       const answered = await page.evaluate((since) => {
@@ -334,18 +276,18 @@ const drop: Bench = {
           .filter((entry) => entry.name.endsWith("/api/v1/commands") && entry.startTime >= since) as PerformanceResourceTiming[];
         return sends.length === 0 ? null : sends[0].responseEnd;
       }, since);
-      const own = answered === null ? null : await longTasksBetween(page, since, answered);
-      const refresh = answered === null ? null : await longTasks(page, answered);
+      const own = answered === null ? null : await longestBegunBetween(page, since, answered);
+      const refresh = answered === null ? null : await tasksSince(page, answered);
       // The floor: the idle page over a window of the same length.
-      const idleSince = await now(page);
+      const idleSince = await pageNow(page);
       await page.waitForTimeout(ended - since);
-      const idle = await longTasks(page, idleSince);
+      const idle = await tasksSince(page, idleSince);
       console.log(
         `    (drop ${round + 1}) drop to the save's end ${ms(ended - since)}; longest task ${ms(tasks.longest)}, long tasks ${ms(tasks.total)}`,
       );
-      if (own && refresh && answered !== null) {
+      if (own !== null && refresh && answered !== null) {
         console.log(
-          `    (drop ${round + 1}) of which the save itself, drop to the command's answer (${ms(answered - since)}): longest task ${ms(own.longest)}; the workspace refresh after it: longest task ${ms(refresh.longest)}`,
+          `    (drop ${round + 1}) of which the save itself, drop to the command's answer (${ms(answered - since)}): longest task ${ms(own)}; the workspace refresh after it: longest task ${ms(refresh.longest)}`,
         );
       }
       console.log(`    (drop ${round + 1}) floor, the idle page over as long: longest task ${ms(idle.longest)}`);
@@ -353,7 +295,7 @@ const drop: Bench = {
     await leaveEditor(page);
   },
   async teardown() {
-    await close();
+    await world.close();
   },
 };
 

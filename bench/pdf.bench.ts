@@ -8,8 +8,9 @@
 // loop kept turning on the page), which must stay under 50 ms so the till keeps taking input.
 import { resolve } from "node:path";
 import { build } from "vite";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { startServer, type RunningServer } from "../service/server";
+import { launchChromium } from "./browser_world";
 import type { Benchmark } from "./run";
 import type { OutputPageApi } from "../e2e/pages/output";
 
@@ -63,11 +64,7 @@ const benchmark: Benchmark = {
   async setup() {
     await build({ configFile: resolve(root, "e2e", "pages", "vite.output.config.ts"), logLevel: "error", build: { outDir: distDir, emptyOutDir: true } });
     const server = await startServer({ port: 0, distDir });
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-      headless: true,
-      args: ["--ignore-certificate-errors", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
-    });
+    const browser = await launchChromium();
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
     const page = await context.newPage();
     const errors: string[] = [];

@@ -4,13 +4,11 @@
 // pause excluded), and a start with a saved session and its cached workspace to a sale screen
 // that takes input. Each figure is printed beside a floor measured in the same run.
 import { resolve } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page, type Response } from "playwright-core";
-import { startServer, type RunningServer } from "../service/server";
-import { DEFAULT_PASSWORDS } from "../service/context";
+import type { BrowserContext, Page, Response } from "playwright-core";
 import { ean13 } from "../service/catalog_data";
 import { judge } from "./budget";
-import { buildClientFor } from "./client_build";
-import { longestTask, observeLongTasks, pageNow, taskText } from "./long_tasks";
+import { sharedWorld, signedInPage, startWorld, type StandInWorld } from "./browser_world";
+import { longestTask, pageNow, quietFor, taskText } from "./long_tasks";
 import type { Benchmark } from "./run";
 
 export type Bench = Benchmark;
@@ -20,60 +18,24 @@ const distDir = resolve(root, ".cache", "dist-pos-bench");
 const PRODUCTS = 50_000;
 const SEARCH_PAUSE_MS = 180;
 
-
-interface World {
-  server: RunningServer;
-  browser: Browser;
+interface World extends StandInWorld {
   url: string;
   context: BrowserContext;
   page: Page;
 }
 
-let world: Promise<World> | undefined;
-
 /** A cashier signed in on the sale screen with the whole catalog loaded and cached. */
-function ready(): Promise<World> {
-  world ??= (async () => {
-    const server = await startServer({ port: 0, distDir, settings: { products: PRODUCTS } });
-    await buildClientFor(server.url, distDir);
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-      headless: true,
-      args: ["--ignore-certificate-errors", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
-    });
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, ignoreHTTPSErrors: true });
-    // The runner compiles this file with named functions kept, which wraps them in a helper the
-    // page does not have: give the page a helper that changes nothing.
-    await context.addInitScript("globalThis.__name = (target) => target;");
-    await observeLongTasks(context);
-    const page = await context.newPage();
-    page.setDefaultTimeout(300_000);
-    await page.goto(server.url + "/");
-    await page.getByLabel("Company code", { exact: true }).fill("DEMO");
-    await page.getByLabel("Username", { exact: true }).fill("cashier");
-    await page.getByLabel("Password", { exact: true }).fill(DEFAULT_PASSWORDS.cashier);
-    await page.getByTestId("login-submit").click();
-    await page.getByTestId("workspace").waitFor();
-    await page.waitForFunction(
-      () => (document.querySelector('[data-testid="workspace-sign-out"]') as HTMLButtonElement | null)?.disabled === false,
-    );
-    await openSale(page);
-    return { server, browser, url: server.url, context, page };
-  })();
-  return world;
-}
+const world = sharedWorld<World>(async () => {
+  const { server, browser } = await startWorld(distDir, { products: PRODUCTS });
+  const { context, page } = await signedInPage(browser, server.url, "cashier", { timeout: 300_000 });
+  await openSale(page);
+  return { server, browser, url: server.url, context, page };
+});
+const ready = world.ready;
 
 async function openSale(page: Page): Promise<void> {
   await page.getByTestId("nav-1").click();
   await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "pos-barcode");
-}
-
-async function close(): Promise<void> {
-  if (!world) return;
-  const { server, browser } = await world;
-  world = undefined;
-  await browser.close();
-  await server.close();
 }
 
 function summary(values: number[]): string {
@@ -101,7 +63,7 @@ function report(label: string, figures: number[], floors: number[], budgetMs: nu
  * Set up in the page before a timed Enter: when the next Enter key press arrives (its own time stamp,
  * so a task that held the input back counts), waits until `changed` says the row is drawn, then for
  * the paint after it, and keeps the ms from the press to that paint in `window.__timed`. A text for
- * the reason given at `context.addInitScript` below.
+ * the reason given at `benchContext` (bench/browser_world.ts).
  */
 const ARM_TIMING = `((changed) => {
   window.__timed = new Promise((done) => {
@@ -259,18 +221,8 @@ const wedge: Bench = {
   },
 };
 
-/** Waits until the page has had no long task for a second: the refresh's own work has ended. */
-async function quiet(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const tasks = (window as unknown as { __longTasks?: Array<[number, number]> }).__longTasks ?? [];
-      const last = tasks.length > 0 ? tasks[tasks.length - 1][0] + tasks[tasks.length - 1][1] : 0;
-      return performance.now() - last > 1000;
-    },
-    null,
-    { timeout: 120_000, polling: 100 },
-  );
-}
+/** The refresh's own work has ended: no long task for a second. */
+const quiet = (page: Page) => quietFor(page, 1000, { timeout: 120_000, polling: 100 });
 
 const firstScan: Bench = {
   name: `pos: the first wedge scan after the catalog was replaced (Refresh), ${PRODUCTS.toLocaleString("en-US")} products`,
@@ -392,7 +344,7 @@ const search: Bench = {
     keystrokeTasks.length = 0;
     keystrokes.length = 0;
     keystrokeFloors.length = 0;
-    const w = await world;
+    const w = await world.opened();
     if (w) {
       await w.page.getByTestId("pos-search-clear").click();
     }
@@ -423,7 +375,7 @@ const start: Bench = {
     report("start to a sale screen that takes input", starts, startFloors, 1000, []);
     starts.length = 0;
     startFloors.length = 0;
-    await close();
+    await world.close();
   },
 };
 

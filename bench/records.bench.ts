@@ -6,11 +6,9 @@
 // answer fetched and drawn as a bare table (for the drawer, the same drawer closed over a page
 // without a list), with the ratio and the longest main-thread task (over 50 ms) seen meanwhile.
 import { resolve } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { startServer, type RunningServer } from "../service/server";
-import { DEFAULT_PASSWORDS } from "../service/context";
+import type { Page } from "playwright-core";
 import { issueSession } from "../service/routes/auth";
-import { buildClientFor } from "./client_build";
+import { sharedWorld, signedInPage, startWorld, type StandInWorld } from "./browser_world";
 import type { Benchmark } from "./run";
 
 export type Bench = Benchmark;
@@ -21,15 +19,11 @@ const PRODUCTS = 50_000;
 const INVOICES = 3_000;
 const NAV = { invoices: 2, products: 3, settings: 7, inventory: 9 };
 
-interface World {
-  server: RunningServer;
-  browser: Browser;
+interface World extends StandInWorld {
   page: Page;
   /** A bearer token of the administrator for the floors' own reads. */
   token: string;
 }
-
-let world: Promise<World> | undefined;
 
 /** What one timed step gives: its time and the longest main-thread task that overlapped it. */
 interface Step {
@@ -47,54 +41,52 @@ interface Until {
   value?: string;
 }
 
-function ready(): Promise<World> {
-  world ??= (async () => {
-    const server = await startServer({ port: 0, distDir, settings: { products: PRODUCTS, invoices: INVOICES } });
-    await buildClientFor(server.url, distDir);
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-      headless: true,
-      args: ["--ignore-certificate-errors", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
-    });
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, ignoreHTTPSErrors: true });
-    // The runner compiles this file with named functions kept, which wraps them in a helper the
-    // page does not have: give the page a helper that changes nothing.
-    await context.addInitScript("globalThis.__name = (target) => target;");
-    await context.addInitScript(() => {
-      const tasks: Array<{ start: number; end: number }> = [];
-      const observer = new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
-      });
-      observer.observe({ type: "longtask", buffered: true });
-      (globalThis as unknown as { __longTasks: () => Array<{ start: number; end: number }> }).__longTasks = () => {
-        for (const entry of observer.takeRecords()) tasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
-        return tasks;
-      };
-    });
-    const page = await context.newPage();
-    page.setDefaultTimeout(300_000);
-    await page.goto(server.url + "/");
-    await page.getByLabel("Company code", { exact: true }).fill("DEMO");
-    await page.getByLabel("Username", { exact: true }).fill("admin");
-    await page.getByLabel("Password", { exact: true }).fill(DEFAULT_PASSWORDS.admin);
-    await page.getByTestId("login-submit").click();
-    await page.getByTestId("workspace").waitFor();
-    await page.waitForFunction(
-      () => (document.querySelector('[data-testid="workspace-sign-out"]') as HTMLButtonElement | null)?.disabled === false,
+/** What the page keeps of its long tasks, and the end every timed step shares. */
+type PageTasks = {
+  __longTasks: () => Array<{ start: number; end: number }>;
+  /** From `started` to the next painted frame, with the longest task that overlapped it. */
+  __paintedStep: (started: number) => Promise<Step>;
+};
+
+/**
+ * Long tasks as spans, read in the page at the end of a step: the observer's pending entries are
+ * taken too, so a task that ended just before the step's end is not missed.
+ */
+function recordTasks(): void {
+  const tasks: Array<{ start: number; end: number }> = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+  });
+  observer.observe({ type: "longtask", buffered: true });
+  const held = globalThis as unknown as PageTasks;
+  held.__longTasks = () => {
+    for (const entry of observer.takeRecords()) tasks.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+    return tasks;
+  };
+  held.__paintedStep = (started) =>
+    new Promise((done) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const ended = performance.now();
+          const longest = held
+            .__longTasks()
+            .filter((t) => t.end > started && t.start < ended)
+            .reduce((most, t) => Math.max(most, t.end - t.start), 0);
+          done({ ms: ended - started, longest });
+        };
+        channel.port2.postMessage(null);
+      }),
     );
-    const token = String(issueSession(server.standIn.ctx, "admin").accessToken);
-    return { server, browser, page, token };
-  })();
-  return world;
 }
 
-async function close(): Promise<void> {
-  if (!world) return;
-  const { server, browser } = await world;
-  world = undefined;
-  await browser.close();
-  await server.close();
-}
+const world = sharedWorld<World>(async () => {
+  const { server, browser } = await startWorld(distDir, { products: PRODUCTS, invoices: INVOICES });
+  const { page } = await signedInPage(browser, server.url, "admin", { timeout: 300_000, context: { longTasks: false, init: [recordTasks] } });
+  const token = String(issueSession(server.standIn.ctx, "admin").accessToken);
+  return { server, browser, page, token };
+});
+const ready = world.ready;
 
 /**
  * In the page: clicks an element and gives the time until every condition holds and a frame has
@@ -125,16 +117,7 @@ function timed(page: Page, click: string, until: Until[]): Promise<Step> {
           if (finished) return;
           finished = true;
           observer.disconnect();
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
-              const ended = performance.now();
-              const tasks = (globalThis as unknown as { __longTasks: () => Array<{ start: number; end: number }> }).__longTasks();
-              const longest = tasks.filter((t) => t.end > started && t.start < ended).reduce((most, t) => Math.max(most, t.end - t.start), 0);
-              done({ ms: ended - started, longest });
-            };
-            channel.port2.postMessage(null);
-          });
+          void (globalThis as unknown as PageTasks).__paintedStep(started).then(done);
         };
         const observer = new MutationObserver(() => {
           if (until.every(holds)) finish();
@@ -157,7 +140,7 @@ function bare(
   options: { url?: string; token?: string; rows: "items" | "product-items" | "report"; start: number; count: number; sortColumn?: number },
 ): Promise<Step> {
   return page.evaluate(async (o) => {
-    const holder = globalThis as unknown as { __floorAnswer?: unknown; __longTasks: () => Array<{ start: number; end: number }> };
+    const holder = globalThis as unknown as PageTasks & { __floorAnswer?: unknown };
     const started = performance.now();
     if (o.url !== undefined) {
       const response = await fetch(o.url, { headers: { Authorization: `Bearer ${o.token}`, Accept: "application/json" } });
@@ -193,20 +176,9 @@ function bare(
     }
     table.append(body);
     document.body.append(table);
-    await new Promise<void>((painted) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => painted();
-        channel.port2.postMessage(null);
-      }),
-    );
-    const ended = performance.now();
+    const step = await holder.__paintedStep(started);
     table.remove();
-    const longest = holder
-      .__longTasks()
-      .filter((t) => t.end > started && t.start < ended)
-      .reduce((most, t) => Math.max(most, t.end - t.start), 0);
-    return { ms: ended - started, longest };
+    return step;
   }, options);
 }
 
@@ -217,10 +189,26 @@ async function section(page: Page, index: number, until: string): Promise<void> 
 }
 
 /** The address of the next request whose path starts with `prefix`, while `act` runs. */
-async function requestOf(page: Page, prefix: string, act: () => Promise<unknown>): Promise<{ url: string; result: unknown }> {
+async function requestOf<T>(page: Page, prefix: string, act: () => Promise<T>): Promise<{ url: string; result: T }> {
   const request = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith(`/api/v1${prefix}`));
   const result = await act();
   return { url: (await request).url(), result };
+}
+
+/** The signed-in page, back at the desktop width the figures other than the drawer's are taken at. */
+async function wide(): Promise<Page> {
+  const { page } = await ready();
+  await page.setViewportSize({ width: 1440, height: 900 });
+  return page;
+}
+
+/**
+ * A section opened from the Settings page (a page without a list, so every open starts alike) and
+ * timed, with the address of the read whose path starts with `prefix`.
+ */
+async function openFromSettings(page: Page, nav: number, prefix: string, until: Until[]): Promise<{ url: string; result: Step }> {
+  await section(page, NAV.settings, '[data-testid="workspace-title"]');
+  return requestOf(page, prefix, () => timed(page, `[data-testid="nav-${nav}"]`, until));
 }
 
 // ---- figures ----------------------------------------------------------------------------------------------
@@ -280,19 +268,15 @@ const invoices: Bench = {
   budget: "1.5x the same rows fetched and drawn bare, no task over 50 ms",
   ops: 2,
   async setup() {
-    const { page } = await ready();
-    await page.setViewportSize({ width: 1440, height: 900 });
+    await wide();
   },
   async run() {
     const { page, token } = await ready();
-    await section(page, NAV.settings, '[data-testid="workspace-title"]');
-    const first = await requestOf(page, "/documents", () =>
-      timed(page, `[data-testid="nav-${NAV.invoices}"]`, [
-        { selector: '[data-testid="records-showing"]', text: `Showing: 200 / ${INVOICES}` },
-        { selector: '[data-testid="records-row"]' },
-      ]),
-    );
-    note(invoiceLabels[0], first.result as Step, await bare(page, { url: first.url, token, rows: "items", start: 0, count: 200 }));
+    const first = await openFromSettings(page, NAV.invoices, "/documents", [
+      { selector: '[data-testid="records-showing"]', text: `Showing: 200 / ${INVOICES}` },
+      { selector: '[data-testid="records-row"]' },
+    ]);
+    note(invoiceLabels[0], first.result, await bare(page, { url: first.url, token, rows: "items", start: 0, count: 200 }));
     const firstNumber = await page.locator('[data-testid="records-row"] td').first().innerText();
     const next = await requestOf(page, "/documents", () =>
       timed(page, '[data-testid="records-next"]', [
@@ -300,7 +284,7 @@ const invoices: Bench = {
         { selector: '[data-testid="records-row"] td', notText: firstNumber },
       ]),
     );
-    note(invoiceLabels[1], next.result as Step, await bare(page, { url: next.url, token, rows: "items", start: 0, count: 200 }));
+    note(invoiceLabels[1], next.result, await bare(page, { url: next.url, token, rows: "items", start: 0, count: 200 }));
   },
   teardown: () => report(invoiceLabels),
 };
@@ -313,21 +297,17 @@ const products: Bench = {
   name: `records: Products page, 500 rows of ${PRODUCTS.toLocaleString("en-US")} products at 1440 px, open`,
   budget: "1.5x the same rows fetched and drawn bare, no task over 50 ms",
   async setup() {
-    const { page } = await ready();
-    await page.setViewportSize({ width: 1440, height: 900 });
+    await wide();
   },
   async run() {
     const { page, token } = await ready();
-    await section(page, NAV.settings, '[data-testid="workspace-title"]');
-    const opened = await requestOf(page, "/products", () =>
-      timed(page, `[data-testid="nav-${NAV.products}"]`, [
-        { selector: '[data-testid="records-showing"]', notText: "" },
-        { selector: '[data-testid="records-row"]' },
-      ]),
-    );
+    const opened = await openFromSettings(page, NAV.products, "/products", [
+      { selector: '[data-testid="records-showing"]', notText: "" },
+      { selector: '[data-testid="records-row"]' },
+    ]);
     const shown = await page.getByTestId("records-showing").innerText();
     if (!shown.startsWith("Showing: 500 /")) throw new Error(`The products page shows ${shown}`);
-    note(productLabels[0], opened.result as Step, await bare(page, { url: opened.url, token, rows: "product-items", start: 0, count: 500 }));
+    note(productLabels[0], opened.result, await bare(page, { url: opened.url, token, rows: "product-items", start: 0, count: 500 }));
   },
   teardown: () => report(productLabels),
 };
@@ -366,8 +346,7 @@ const drawer: Bench = {
     note(drawerLabels[0], await drawerClose(page), floor);
   },
   async teardown() {
-    const { page } = await ready();
-    await page.setViewportSize({ width: 1440, height: 900 });
+    await wide();
     report(drawerLabels);
   },
 };
@@ -380,9 +359,7 @@ const editor: Bench = {
   name: "records: the product editor opened from a row of the Products page (500 rows)",
   budget: "1.5x its answer fetched and drawn bare, no task over 50 ms",
   async setup() {
-    const { page } = await ready();
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await section(page, NAV.products, '[data-testid="records-row"]');
+    await section(await wide(), NAV.products, '[data-testid="records-row"]');
   },
   async run() {
     const { page, token } = await ready();
@@ -393,7 +370,7 @@ const editor: Bench = {
         { selector: '[data-testid="product-barcode"]', value: barcode },
       ]),
     );
-    note(editorLabels[0], opened.result as Step, await bareDetail(page, opened.url, token));
+    note(editorLabels[0], opened.result, await bareDetail(page, opened.url, token));
     // The list loads again once the editor has closed; the next open waits for that load.
     const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/products");
     await page.getByTestId("product-cancel").click();
@@ -408,7 +385,7 @@ const editor: Bench = {
 function bareDetail(page: Page, url: string, token: string): Promise<Step> {
   return page.evaluate(
     async ({ url, token }) => {
-      const holder = globalThis as unknown as { __longTasks: () => Array<{ start: number; end: number }> };
+      const holder = globalThis as unknown as PageTasks;
       const started = performance.now();
       const answer = (await (await fetch(url, { headers: { Authorization: `Bearer ${token}`, Accept: "application/json" } })).json()) as {
         product: Record<string, unknown>;
@@ -422,20 +399,9 @@ function bareDetail(page: Page, url: string, token: string): Promise<Step> {
         form.append(input);
       }
       document.body.append(form);
-      await new Promise<void>((painted) =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => painted();
-          channel.port2.postMessage(null);
-        }),
-      );
-      const ended = performance.now();
+      const step = await holder.__paintedStep(started);
       form.remove();
-      const longest = holder
-        .__longTasks()
-        .filter((t) => t.end > started && t.start < ended)
-        .reduce((most, t) => Math.max(most, t.end - t.start), 0);
-      return { ms: ended - started, longest };
+      return step;
     },
     { url, token },
   );
@@ -450,16 +416,15 @@ const inventory: Bench = {
   budget: "1.5x the same rows fetched, sorted and drawn bare, no task over 50 ms",
   ops: 3,
   async setup() {
-    const { page } = await ready();
-    await page.setViewportSize({ width: 1440, height: 900 });
+    await wide();
   },
   async run() {
     const { page, token } = await ready();
-    await section(page, NAV.settings, '[data-testid="workspace-title"]');
-    const opened = await requestOf(page, "/reports/inventory", () =>
-      timed(page, `[data-testid="nav-${NAV.inventory}"]`, [{ selector: '[data-testid="report-range"]', notText: "" }, { selector: '[data-testid="report-row"]' }]),
-    );
-    note(inventoryLabels[0], opened.result as Step, await bare(page, { url: opened.url, token, rows: "report", start: 0, count: 25 }));
+    const opened = await openFromSettings(page, NAV.inventory, "/reports/inventory", [
+      { selector: '[data-testid="report-range"]', notText: "" },
+      { selector: '[data-testid="report-row"]' },
+    ]);
+    note(inventoryLabels[0], opened.result, await bare(page, { url: opened.url, token, rows: "report", start: 0, count: 25 }));
     // The name column, then its reverse: each tap sorts every row.
     const firstName = await page.locator('[data-testid="report-row"] td').first().innerText();
     const sorted = await timed(page, '[data-testid="report-table"] thead th:nth-child(1) .MuiTableSortLabel-root', [
@@ -478,4 +443,4 @@ async function rowCount(page: Page): Promise<string> {
   return range.split(" / ")[1] ?? "";
 }
 
-export default [invoices, products, drawer, editor, inventory, { name: "records: close the stand-in and the browser", run: () => undefined, once: true, teardown: close }];
+export default [invoices, products, drawer, editor, inventory, { name: "records: close the stand-in and the browser", run: () => undefined, once: true, teardown: world.close }];

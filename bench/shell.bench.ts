@@ -2,10 +2,8 @@
 // 50,000 products: to a sign-in screen that takes input, from pressing "Sign in" to the
 // workspace, and a start with a saved session and its cached workspace.
 import { resolve } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startServer, type RunningServer } from "../service/server";
-import { DEFAULT_PASSWORDS } from "../service/context";
-import { buildClientFor } from "./client_build";
+import type { BrowserContext, Page } from "playwright-core";
+import { DESKTOP, sharedWorld, signInUsable, startWorld, submitSignIn, workspaceSettled, type StandInWorld } from "./browser_world";
 import type { Benchmark } from "./run";
 
 export type Bench = Benchmark;
@@ -14,66 +12,18 @@ const root = resolve(import.meta.dirname, "..");
 const distDir = resolve(root, ".cache", "dist-shell-bench");
 const PRODUCTS = 50_000;
 
-interface World {
-  server: RunningServer;
-  browser: Browser;
-  url: string;
-}
+/** One server and one build for its address, one browser; each benchmark opens its own context. */
+const world = sharedWorld<StandInWorld>(() => startWorld(distDir, { products: PRODUCTS }));
+const ready = world.ready;
 
-let world: Promise<World> | undefined;
-
-/** One server and one build for its address (the client talks only to the endpoint it was built for), one browser. */
-function ready(): Promise<World> {
-  world ??= (async () => {
-    const server = await startServer({ port: 0, distDir, settings: { products: PRODUCTS } });
-    await buildClientFor(server.url, distDir);
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-      headless: true,
-      args: ["--ignore-certificate-errors", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
-    });
-    return { server, browser, url: server.url };
-  })();
-  return world;
-}
-
-async function close(): Promise<void> {
-  if (!world) return;
-  const { server, browser } = await world;
-  world = undefined;
-  await browser.close();
-  await server.close();
-}
-
-async function freshPage(w: World): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await w.browser.newContext({ viewport: { width: 1440, height: 900 }, ignoreHTTPSErrors: true });
+async function freshPage(w: StandInWorld): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await w.browser.newContext(DESKTOP);
   return { context, page: await context.newPage() };
-}
-
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-
-/** The sign-in screen takes input: the company code field is there, enabled and focused. */
-async function signInUsable(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const active = document.activeElement;
-    return active instanceof HTMLInputElement && !active.disabled && document.querySelector('[data-testid="login-screen"]') !== null;
-  });
-}
-
-async function fillAndSignIn(page: Page, user: "admin" | "cashier"): Promise<void> {
-  await field(page, "Company code").fill("DEMO");
-  await field(page, "Username").fill(user);
-  await field(page, "Password").fill(DEFAULT_PASSWORDS[user]);
-  await page.getByTestId("login-submit").click();
 }
 
 /** Waits until the sign-in has finished its work (the catalog refresh), then signs out. */
 async function signOut(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => (document.querySelector('[data-testid="workspace-sign-out"]') as HTMLButtonElement | null)?.disabled === false,
-    null,
-    { timeout: 300_000 },
-  );
+  await workspaceSettled(page, { timeout: 300_000 });
   await page.getByTestId("workspace-sign-out").click();
   await page.getByTestId("confirm-accept").click();
   await page.getByTestId("login-screen").waitFor();
@@ -89,7 +39,7 @@ const navigation: Bench = {
     const w = await ready();
     const { context, page } = await freshPage(w);
     try {
-      await page.goto(w.url + "/");
+      await page.goto(w.server.url + "/");
       await signInUsable(page);
     } finally {
       await context.close();
@@ -105,7 +55,7 @@ const returning: Bench = {
   async setup() {
     const w = await ready();
     installed = await freshPage(w);
-    await installed.page.goto(w.url + "/");
+    await installed.page.goto(w.server.url + "/");
     await signInUsable(installed.page);
     await installed.page.evaluate(async () => void (await navigator.serviceWorker.ready));
   },
@@ -132,10 +82,10 @@ const signIn: Bench = {
     const w = await ready();
     signedPage = await freshPage(w);
     const { page } = signedPage;
-    await page.goto(w.url + "/");
+    await page.goto(w.server.url + "/");
     await signInUsable(page);
     // The first sign-in loads the whole catalog and caches it on the device.
-    await fillAndSignIn(page, "admin");
+    await submitSignIn(page, "admin");
     await page.getByTestId("workspace").waitFor({ timeout: 120_000 });
     await signOut(page);
   },
@@ -143,7 +93,7 @@ const signIn: Bench = {
     if (!signedPage) await signIn.setup!();
     const { page } = signedPage!;
     const started = performance.now();
-    await fillAndSignIn(page, "admin");
+    await submitSignIn(page, "admin");
     await page.getByTestId("workspace").waitFor({ timeout: 120_000 });
     signInTimes.push(performance.now() - started);
     await signOut(page);
@@ -173,9 +123,9 @@ const restart: Bench = {
     const w = await ready();
     resumed = await freshPage(w);
     const { page } = resumed;
-    await page.goto(w.url + "/");
+    await page.goto(w.server.url + "/");
     await signInUsable(page);
-    await fillAndSignIn(page, "cashier");
+    await submitSignIn(page, "cashier");
     await page.getByTestId("workspace").waitFor({ timeout: 120_000 });
   },
   async run() {
@@ -187,7 +137,7 @@ const restart: Bench = {
   async teardown() {
     await resumed?.context.close();
     resumed = undefined;
-    await close();
+    await world.close();
   },
 };
 

@@ -11,11 +11,13 @@
 import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { build } from "vite";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startServer } from "../service/server";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { createWorkspaceModel } from "../service/catalog_data";
 import { judge } from "./budget";
+import { DESKTOP, fillSignIn, launchChromium, signInUsable, workspaceSettled, type User } from "./browser_world";
+import { buildClientFor } from "./client_build";
 import { longestTask, observeLongTasks, pageNow, taskText } from "./long_tasks";
 import type { Benchmark } from "./run";
 import type { CacheKey, FloorPageApi } from "./pages/floor";
@@ -31,7 +33,6 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const DEMO_PRODUCTS = createWorkspaceModel(0).products.length;
 const LONG = 900_000;
 
-type User = "admin" | "cashier";
 type FloorWindow = { floorPage: FloorPageApi };
 
 async function freePort(): Promise<number> {
@@ -46,18 +47,9 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** The client and, beside it, the floor's own page. */
 async function buildFor(endpoint: string): Promise<void> {
-  const saved = { VITE_SERVICE_ENDPOINT: process.env.VITE_SERVICE_ENDPOINT, NODE_ENV: process.env.NODE_ENV };
-  process.env.VITE_SERVICE_ENDPOINT = endpoint;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ root, mode: "production", logLevel: "error", build: { outDir: distDir, emptyOutDir: true } });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
+  await buildClientFor(endpoint, distDir);
   await build({
     configFile: resolve(root, "bench", "pages", "vite.floor.config.ts"),
     logLevel: "error",
@@ -77,23 +69,8 @@ async function repeat(times: number, step: () => Promise<number>): Promise<numbe
   return median(taken);
 }
 
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-
-async function signInUsable(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const active = document.activeElement;
-    return active instanceof HTMLInputElement && !active.disabled && document.querySelector('[data-testid="login-screen"]') !== null;
-  }, null, { timeout: LONG });
-}
-
 /** The workspace is shown and no sign-in or refresh holds it (the sign-out button takes input). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => (document.querySelector('[data-testid="workspace-sign-out"]') as HTMLButtonElement | null)?.disabled === false,
-    null,
-    { timeout: LONG, polling: 20 },
-  );
-}
+const settled = (page: Page) => workspaceSettled(page, { timeout: LONG, polling: 20 });
 
 /**
  * Presses "Sign in" and waits until the sign-in has finished; ms from the press. Timed in the page, from the
@@ -102,9 +79,7 @@ async function settled(page: Page): Promise<void> {
  */
 async function signIn(page: Page, user: User): Promise<number> {
   await page.bringToFront();
-  await field(page, "Company code").fill("DEMO");
-  await field(page, "Username").fill(user);
-  await field(page, "Password").fill(DEFAULT_PASSWORDS[user]);
+  await fillSignIn(page, user);
   // A text, not a function: the bench runner's compiler would name the page's inner functions through a
   // helper that exists only in Node.
   await page.evaluate(`(() => {
@@ -145,17 +120,11 @@ async function signInFromOutside(page: Page, user: User): Promise<{ ms: number; 
   // driver's press (which waits for frames to see the button steady) would wait for them, a second or
   // more that the page's own figure never sees. The user's tab is the one in front.
   await page.bringToFront();
-  await field(page, "Company code").fill("DEMO");
-  await field(page, "Username").fill(user);
-  await field(page, "Password").fill(DEFAULT_PASSWORDS[user]);
+  await fillSignIn(page, user);
   const from = await pageNow(page);
   const started = performance.now();
   await page.getByTestId("login-submit").click();
-  await page.waitForFunction(
-    () => (document.querySelector('[data-testid="workspace-sign-out"]') as HTMLButtonElement | null)?.disabled === false,
-    null,
-    { timeout: LONG, polling: "raf" },
-  );
+  await workspaceSettled(page, { timeout: LONG, polling: "raf" });
   // A key with no binding: only its arrival is asked for.
   await page.keyboard.press("Shift");
   const ms = performance.now() - started;
@@ -166,7 +135,7 @@ async function signOut(page: Page): Promise<void> {
   await settled(page);
   await page.getByTestId("workspace-sign-out").click();
   await page.getByTestId("confirm-accept").click();
-  await signInUsable(page);
+  await signInUsable(page, { timeout: LONG });
 }
 
 /**
@@ -269,7 +238,7 @@ function growth(sizes: readonly Measured[]): string {
 }
 
 async function measureSize(browser: Browser, url: string, products: number): Promise<Measured> {
-  const context: BrowserContext = await browser.newContext({ ignoreHTTPSErrors: true, serviceWorkers: "block", viewport: { width: 1440, height: 900 } });
+  const context: BrowserContext = await browser.newContext({ ...DESKTOP, serviceWorkers: "block" });
   await context.addInitScript(WORKSPACE_READY_SCRIPT);
   await observeLongTasks(context);
   const notes: string[] = [];
@@ -278,7 +247,7 @@ async function measureSize(browser: Browser, url: string, products: number): Pro
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
     await page.goto(url + "/");
-    await signInUsable(page);
+    await signInUsable(page, { timeout: LONG });
     const first = await signIn(page, "admin");
     notes.push(`first sign-in of the admin (empty device, record written): ${first.toFixed(0)} ms`);
 
@@ -375,11 +344,7 @@ const workspace: Benchmark = {
     const port = await freePort();
     const url = `https://localhost:${port}`;
     await buildFor(url);
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
-      headless: true,
-      args: ["--ignore-certificate-errors", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
-    });
+    const browser = await launchChromium();
     try {
       const measured: Measured[] = [];
       for (const products of SIZES) {
