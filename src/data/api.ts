@@ -4,7 +4,7 @@ import { jsonEncode } from "./json";
 import { isMap, jsonEqual } from "./json_read";
 import { OfflineAuthority, type OfflineClocks } from "./offline_authority";
 import { companyBinding, login, logout, migrateHost, sameId, validateHostIdentity, type SessionClient } from "./api_session";
-import { ApiFailure, RefreshReplyError, RequestTimeout, validateServiceUrl, type CopyHostedWorkspace, type HttpClient, type HttpMethod, type JsonMap, type RequestOptions, type Secrets, type Timers } from "./api_types";
+import { ApiFailure, RefreshReplyError, RequestTimeout, validateServiceUrl, type AnswerWithText, type CopyHostedWorkspace, type HttpClient, type HttpMethod, type JsonMap, type RequestOptions, type Secrets, type Timers } from "./api_types";
 
 export { CommercialServer } from "./commercial_server";
 export { OfflineAuthority, OfflineClockFailure } from "./offline_authority";
@@ -126,16 +126,19 @@ export class ApiClient {
   // ---- requests -------------------------------------------------------------------------------------------
 
   request(method: HttpMethod, path: string, body: unknown, options: RequestOptions & { bytes: true }): Promise<Uint8Array>;
+  request(method: HttpMethod, path: string, body: unknown, options: RequestOptions & { text: true }): Promise<AnswerWithText>;
   request(method: HttpMethod, path: string, body?: unknown, options?: RequestOptions): Promise<unknown>;
   /**
    * One exchange with the service. Gives the decoded JSON of the answer (null for an empty body), or with
-   * `bytes` on and a 2xx answer the body bytes (a `Uint8Array`). Refusals become `ApiFailure`s; a time-out
+   * `bytes` on and a 2xx answer the body bytes (a `Uint8Array`), or with `text` on and a 2xx answer the
+   * value beside the text it was decoded from. Refusals become `ApiFailure`s; a time-out
    * or a transport failure passes through as it is.
    */
   async request(method: HttpMethod, path: string, body?: unknown, options: RequestOptions = {}): Promise<unknown> {
     const authenticated = options.authenticated ?? true;
     const retry = options.retry ?? true;
     const bytes = options.bytes ?? false;
+    const withText = options.text ?? false;
 
     CommercialServer.require(this.baseUrl);
     if (!path.startsWith("/") || path.startsWith("//")) throw new FormatError("Invalid API route.");
@@ -170,19 +173,20 @@ export class ApiClient {
         throw failure;
       }
       if (this.sessionGeneration !== generation) throw workspaceChanged();
-      return this.request(method, path, body, { authenticated: true, retry: false, bytes });
+      return this.request(method, path, body, { authenticated: true, retry: false, bytes, text: withText });
     }
     const success = answer.status >= 200 && answer.status <= 299;
     if (bytes && success) return answer.body;
 
     let value: unknown;
+    let read: string;
     try {
-      const text = decodeBody(answer.body, answer.contentType);
-      value = text === "" ? null : JSON.parse(text);
+      read = decodeBody(answer.body, answer.contentType);
+      value = read === "" ? null : JSON.parse(read);
     } catch {
       throw unreadable(answer.status);
     }
-    if (success) return value;
+    if (success) return withText ? ({ value, text: read === "" ? "null" : read } satisfies AnswerWithText) : value;
     if (!isMap(value)) throw new ApiFailure(answer.status, "request_failed", "Request failed.");
     const code = value.code === undefined || value.code === null ? "request_failed" : textOf(value.code);
     const text =

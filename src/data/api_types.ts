@@ -23,6 +23,15 @@ export interface RequestOptions {
   retry?: boolean;
   /** Gives a 2xx answer's body bytes unchanged instead of decoding JSON (default false). */
   bytes?: boolean;
+  /** Gives a 2xx answer's decoded value together with the text it was read from (default false). */
+  text?: boolean;
+}
+
+/** A 2xx answer as decoded, beside the text it was read from: a cache can keep the text as it came. */
+export interface AnswerWithText {
+  value: unknown;
+  /** The body as text; "null" for an empty body, which reads back as the same null. */
+  text: string;
 }
 
 /**

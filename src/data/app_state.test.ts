@@ -84,6 +84,21 @@ describe("AppState.get", () => {
     expect(JSON.parse(stored!)).toEqual(answer);
   });
 
+  it.each([
+    // Encoding the parsed value again would round the digits past 2^53 and drop the spacing.
+    { name: "digits past 2^53 and spacing", text: '{ "id" : 9007199254740993, "name": "المستودع" }', json: true },
+    { name: "an empty body", text: "", json: false },
+  ])("stores $name as the answer's own text, and gives the same value offline", async ({ text, json }) => {
+    const { service, state, store } = await world();
+    const body = { text, contentType: json ? "application/json" : "text/plain" };
+    service.faults.add({ path: "/api/v1/warehouses", status: 200, body });
+    const online = await state.get(path);
+    expect(await store.read(`get:${state.cacheScope}:${path}`)).toBe(text === "" ? "null" : text);
+    service.faults.add({ path: "/api/v1/warehouses", status: 503 });
+    await expect(state.get(path)).resolves.toEqual(online);
+    expect(state.online).toBe(false);
+  });
+
   it("does not give the stored answer of another cache scope", async () => {
     const { service, state, api } = await cachedWorld();
     api.session = { ...api.session!, warehouseIds: [1] };

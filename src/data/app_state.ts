@@ -433,17 +433,24 @@ export class AppState {
     const generation = this.api.sessionGeneration;
     const key = `${GET_PREFIX}${cacheScope}:${path}`;
     let answer: unknown;
+    let text: string | null = null;
     try {
-      answer = await this.api.request("GET", `/api/v1${path}`);
+      if (cache) {
+        // The answer's own text is what gets stored: encoding a large answer again would hold the page
+        // for as long as its parse did, and the text reads back as the same value.
+        ({ value: answer, text } = await this.api.request("GET", `/api/v1${path}`, undefined, { text: true }));
+      } else {
+        answer = await this.api.request("GET", `/api/v1${path}`);
+      }
       this._requireScope(scope);
       this._requireCacheScope(cacheScope);
       this.online = true;
     } catch (failure) {
       return this._storedAnswer(failure, { scope, generation }, cacheScope, cache ? key : null);
     }
-    if (cache) {
+    if (text !== null) {
       // A failure of the local store is not a failure of the service: it passes unchanged.
-      await this.store.write(key, JSON.stringify(answer) ?? "null");
+      await this.store.write(key, text);
       try {
         this._requireScope(scope);
         this._requireCacheScope(cacheScope);
