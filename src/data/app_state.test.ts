@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { appliedCommands, commandSendCount } from "../../service/routes/commands";
 import { workspaceModel } from "../../service/catalog_data";
 import { ApiFailure } from "./api";
-import { AppState, OFFLINE_MESSAGE } from "./app_state";
+import { AnswerWrites, AppState, OFFLINE_MESSAGE } from "./app_state";
 import { CONNECTION_UNAVAILABLE } from "./outbox";
 import { cacheScopeOf, scopeOf } from "./scope";
 import {
@@ -125,6 +125,38 @@ describe("AppState.get", () => {
     store.write = write;
     expect(state.online).toBe(true);
     expect(state.signInRequired).toBe(false);
+  });
+
+  it("with writes given, answers before the answer is stored, commits the texts that arrive meanwhile together, and fails only `done`", async () => {
+    const { state, store } = await world();
+    const writeAll = store.writeAll.bind(store);
+    let release!: () => void;
+    let held = new Promise<void>((resolve) => (release = resolve));
+    const commits: string[][] = [];
+    let failNext = false;
+    store.writeAll = async (entries) => {
+      await held;
+      if (failNext) throw new Error("database or disk is full");
+      commits.push(entries.map(([key]) => key.slice(key.lastIndexOf(":") + 1)));
+      return writeAll(entries);
+    };
+    const writes = new AnswerWrites();
+    const answer = await state.get(path, { writes });
+    await state.get("/price-lists", { writes });
+    await state.get("/currencies", { writes });
+    expect(await store.read(`get:${state.cacheScope}:${path}`)).toBeNull();
+    release();
+    await writes.done();
+    // The first text is committed alone; the two that arrived during its commit go in one.
+    expect(commits).toEqual([[path], ["/price-lists", "/currencies"]]);
+    expect(JSON.parse((await store.read(`get:${state.cacheScope}:${path}`))!)).toEqual(answer);
+
+    failNext = true;
+    held = Promise.resolve();
+    const failing = new AnswerWrites();
+    await expect(state.get("/price-lists", { writes: failing })).resolves.toHaveLength(3);
+    await expect(failing.done()).rejects.toThrow("database or disk is full");
+    store.writeAll = writeAll;
   });
 });
 

@@ -45,6 +45,43 @@ const roleDenied = () => new ApiFailure(403, "role_denied", "Your account access
  * The one observable state of the program. Screens read its fields and getters directly and
  * rebuild when it notifies; every visible change ends with `notify`.
  */
+/**
+ * The store writes of a run of reads, given without waiting for each to be stored: each write joins the
+ * texts that arrive while the one before is being committed, so a run of a hundred reads costs a few
+ * commits, and each read's answer travels while the one before it is stored. `done` waits for all of
+ * them and fails with the first failure: the caller counts its reads done only then.
+ */
+export class AnswerWrites {
+  private waiting: Array<readonly [string, string]> = [];
+  private committing: Promise<void> | null = null;
+  private failure: { error: unknown } | null = null;
+
+  add(store: LocalStore, key: string, text: string): void {
+    this.waiting.push([key, text]);
+    this.committing ??= this.commit(store);
+  }
+
+  private async commit(store: LocalStore): Promise<void> {
+    // Begins after the read that added the first text has given its answer.
+    await Promise.resolve();
+    while (this.waiting.length > 0) {
+      const batch = this.waiting.splice(0);
+      try {
+        if (store.writeAll) await store.writeAll(batch);
+        else for (const [key, text] of batch) await store.write(key, text);
+      } catch (error) {
+        this.failure ??= { error };
+      }
+    }
+    this.committing = null;
+  }
+
+  async done(): Promise<void> {
+    while (this.committing) await this.committing;
+    if (this.failure) throw this.failure.error;
+  }
+}
+
 export class AppState {
   // ---- fields, in the order of the data model -------------------------------------------------------------
   readonly api: ApiClient;
@@ -425,8 +462,10 @@ export class AppState {
   /**
    * A read of the service (the path after "/api/v1"). With `cache` on, the answer is stored per
    * cache scope and a later read that gets no answer, a 5xx or a 408 gives the stored answer.
+   * With `writes` given, the answer is given without waiting for it to be stored: the write joins
+   * `writes`, whose `done` the caller awaits before it counts its reads done.
    */
-  async get(path: string, options: { cache?: boolean } = {}): Promise<unknown> {
+  async get(path: string, options: { cache?: boolean; writes?: AnswerWrites } = {}): Promise<unknown> {
     const cache = options.cache ?? true;
     const scope = this.scope;
     const cacheScope = this.cacheScope;
@@ -448,7 +487,9 @@ export class AppState {
     } catch (failure) {
       return this._storedAnswer(failure, { scope, generation }, cacheScope, cache ? key : null);
     }
-    if (text !== null) {
+    if (text !== null && options.writes) {
+      options.writes.add(this.store, key, text);
+    } else if (text !== null) {
       // A failure of the local store is not a failure of the service: it passes unchanged.
       await this.store.write(key, text);
       try {

@@ -106,6 +106,21 @@ describe("local store operations", () => {
     await Promise.all(Array.from({ length: 50 }, (_, i) => store.write("k", `v${i}`)));
     expect(await store.read("k")).toBe("v49");
   });
+
+  it("writes a batch in order in one transaction, and keeps nothing of a batch that fails", async () => {
+    const store = await open();
+    await store.write("kept", "before");
+    await store.writeAll([
+      ["a", "1"],
+      ["kept", "after"],
+      ["a", "2"],
+    ]);
+    expect([await store.read("a"), await store.read("kept")]).toEqual(["2", "after"]);
+    // A key SQLite cannot bind fails the whole batch, the texts before it included.
+    await expect(store.writeAll([["b", "1"], [{} as string, "x"]])).rejects.toThrow();
+    expect(await store.read("b")).toBeNull();
+    await store.writeAll([]);
+  });
 });
 
 describe("opening the database", () => {

@@ -92,6 +92,11 @@ export interface LocalStore {
    * the same. The bytes are handed over; the caller must not change them afterwards.
    */
   writeUtf8?(key: string, value: Uint8Array): Promise<void>;
+  /**
+   * Stores every text under its key in one transaction, in order: all are stored or none. One commit
+   * for many texts, where a `write` each would wait for a commit each.
+   */
+  writeAll?(entries: ReadonlyArray<readonly [key: string, value: string]>): Promise<void>;
   /** Removes the key; nothing happens when it has no value. */
   remove(key: string): Promise<void>;
 }
@@ -147,6 +152,11 @@ export class _SqliteStore implements LocalStore {
     const db = this.db;
     if (db.writeText) await guarded(() => db.writeText!(WRITE, [key], value));
     else await guarded(() => db.transaction([{ sql: WRITE, params: [key, value] }]));
+  }
+
+  async writeAll(entries: ReadonlyArray<readonly [key: string, value: string]>): Promise<void> {
+    if (entries.length === 0) return;
+    await guarded(() => this.db.transaction(entries.map(([key, value]) => ({ sql: WRITE, params: [key, value] }))));
   }
 
   async writeUtf8(key: string, value: Uint8Array): Promise<void> {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AnswerWrites } from "../../data/app_state";
 import type { JsonMap } from "../../data/json_read";
+import { MemoryStore } from "../../data/memory_store.test_support";
 import type { PendingCommand } from "../../data/outbox";
 import { LayoutEditorModel, type LayoutHost } from "./layout_model";
 
@@ -89,6 +91,40 @@ describe("arrangement editor: loading", () => {
     const { model } = await loaded(host);
     expect(host.paths.filter((p) => p.startsWith("/products"))).toHaveLength(requested);
     expect(model.products.some((e) => e.id === 50)).toBe(false);
+  });
+
+  it("asks for the next page while the last one is still being stored, and fails the load when one cannot be stored", async () => {
+    for (const fails of [false, true]) {
+      const host = new Host();
+      page(host, 1, { items: [item(1, "Tea", "Drinks")], total: 2 });
+      page(host, 2, { items: [item(2, "Soap", "Cleaning")], total: 2 });
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const stored: string[] = [];
+      const store = new MemoryStore();
+      store.write = async (key: string) => {
+        await held;
+        if (fails) throw new Error("database or disk is full");
+        stored.push(key);
+      };
+      const reads = host.get.getMockImplementation()!;
+      host.get.mockImplementation(async (path: string, options?: { writes?: AnswerWrites }) => {
+        if (path.startsWith("/products")) options?.writes?.add(store, path, "{}");
+        return reads(path);
+      });
+      const model = new LayoutEditorModel(host, () => undefined, () => undefined);
+      const loading = model.load();
+      await vi.waitFor(() => expect(host.paths.filter((p) => p.startsWith("/products"))).toHaveLength(2));
+      expect(model.loaded).toBe(false);
+      release();
+      await loading;
+      expect({ fails, loaded: model.loaded, status: model.statusText, stored: stored.length }).toEqual({
+        fails,
+        loaded: !fails,
+        status: fails ? "database or disk is full" : "",
+        stored: fails ? 0 : 2,
+      });
+    }
   });
 
   it("shows a failed load in the status line and stays unloaded; a non-administrator reads nothing", async () => {

@@ -1,4 +1,4 @@
-import { AppState } from "../../data/app_state";
+import { AnswerWrites, AppState } from "../../data/app_state";
 import { frozenJsonCopy } from "../../data/json";
 import { isMap, textForm, type JsonMap } from "../../data/json_read";
 import type { PendingCommand } from "../../data/outbox";
@@ -8,7 +8,7 @@ import { failureText, stripFormatPrefix, t } from "../kit";
 export interface LayoutHost {
   readonly role: string;
   readonly warehouseId: number;
-  get(path: string, options?: { cache?: boolean }): Promise<unknown>;
+  get(path: string, options?: { cache?: boolean; writes?: AnswerWrites }): Promise<unknown>;
   submit(kind: string, payload: Record<string, unknown>, label: string): Promise<PendingCommand>;
   refreshWorkspace(): Promise<unknown>;
 }
@@ -105,9 +105,11 @@ export class LayoutEditorModel {
         }
       };
       let gathered = 0;
+      // Each page is stored while the next one is fetched; the load is done once all are stored.
+      const writes = new AnswerWrites();
       for (let page = 1; ; page++) {
         const reply = pageOf(
-          await this.host.get(`/products?pageSize=${PAGE_SIZE}&page=${page}&warehouseId=${this.host.warehouseId}`),
+          await this.host.get(`/products?pageSize=${PAGE_SIZE}&page=${page}&warehouseId=${this.host.warehouseId}`, { writes }),
         );
         // Each page is merged, in order, as it arrives: the work falls between the waits, and no
         // task at the end merges the whole catalog at once.
@@ -115,6 +117,7 @@ export class LayoutEditorModel {
         gathered += reply.items.length;
         if (reply.items.length === 0 || reply.total === null || gathered >= reply.total) break;
       }
+      await writes.done();
       if (!this.open) return;
       this.categories = categories;
       this.products = products;
