@@ -29,8 +29,8 @@ const SIZES = (process.env.BENCH_PRODUCTS ?? "50000")
   .map((text) => Number(text.trim()))
   .filter((n) => Number.isInteger(n) && n >= 0);
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
-/** Products of the stand-in's own demo company, beside the generated ones. */
-const DEMO_PRODUCTS = createWorkspaceModel(0).products.length;
+/** The products of the stand-in's catalog with `generated` ones added: its demo filler makes way for them. */
+const catalogSize = (generated: number) => createWorkspaceModel(generated).products.length;
 const LONG = 900_000;
 
 type FloorWindow = { floorPage: FloorPageApi };
@@ -131,6 +131,22 @@ async function signInFromOutside(page: Page, user: User): Promise<{ ms: number; 
   return { ms, longest: await longestTask(page, from, await pageNow(page)) };
 }
 
+/**
+ * The floor timed by the driver as the sign-in from outside is: the same press, the same polling for a
+ * button that takes input, the same key; only the fetches happen between them.
+ */
+async function floorFromOutside(floorTab: Page, user: User): Promise<number> {
+  await floorTab.bringToFront();
+  await floorTab.evaluate((credentials) => {
+    (window as unknown as { floorUser: typeof credentials }).floorUser = credentials;
+  }, { username: user, password: DEFAULT_PASSWORDS[user] });
+  const started = performance.now();
+  await floorTab.locator("#fetch-all").click();
+  await floorTab.waitForFunction(() => (document.getElementById("done") as HTMLButtonElement).disabled === false, null, { timeout: LONG, polling: "raf" });
+  await floorTab.keyboard.press("Shift");
+  return performance.now() - started;
+}
+
 async function signOut(page: Page): Promise<void> {
   await settled(page);
   await page.getByTestId("workspace-sign-out").click();
@@ -227,7 +243,7 @@ function growth(sizes: readonly Measured[]): string {
   const [base, ...larger] = sizes;
   const lines = [`    growth from ${base.products.toLocaleString("en-US")} products (figure, floor):`];
   for (const size of larger) {
-    const scale = (size.products + DEMO_PRODUCTS) / (base.products + DEMO_PRODUCTS);
+    const scale = catalogSize(size.products) / catalogSize(base.products);
     const parts = size.rows.map((row, i) => {
       const before = base.rows[i];
       return `${row.measure.split(" / ")[0]} ${(row.figure / before.figure).toFixed(1)}x, ${(row.floor / before.floor).toFixed(1)}x`;
@@ -256,7 +272,7 @@ async function measureSize(browser: Browser, url: string, products: number): Pro
     const firstKeys = await floor("keys");
     const adminKey = keyOf(firstKeys, "admin");
     const stored = await floor("bareRead", adminKey.key);
-    const expected = products + DEMO_PRODUCTS;
+    const expected = catalogSize(products);
     const complete = stored.catalog === expected && stored.purchaseCatalog === expected;
     notes.push(
       `stored after the first sign-in: ${(adminKey.chars / 1e6).toFixed(1)} M characters, catalog ${stored.catalog} and purchase catalog ${stored.purchaseCatalog} of ${expected}: ${complete ? "complete" : "INCOMPLETE"}`,
@@ -276,15 +292,14 @@ async function measureSize(browser: Browser, url: string, products: number): Pro
     for (let i = 0; i < RUNS; i += 1) {
       await signOut(page);
       signIns.push(await signIn(page, "admin"));
+      // In front like the user's tab, or its fetches would run as a background tab's do.
+      await floorTab.bringToFront();
       fetches.push((await fetchFloor("fetchAll", "admin", DEFAULT_PASSWORDS.admin)).ms);
       await signOut(page);
       const seen = await signInFromOutside(page, "admin");
       outside.push(seen.ms);
       outsideTasks.push(seen.longest);
-      // The floor timed by the driver as well, so both carry the same round trips.
-      const began = performance.now();
-      await fetchFloor("fetchAll", "admin", DEFAULT_PASSWORDS.admin);
-      outsideFloors.push(performance.now() - began);
+      outsideFloors.push(await floorFromOutside(floorTab, "admin"));
     }
     // Closed before the heap is measured: a tab of the same site may share the page's heap.
     await floorTab.close();

@@ -191,4 +191,14 @@ const api: FloorPageApi = {
 };
 
 (window as unknown as { floorPage: FloorPageApi }).floorPage = api;
+
+// The same fetches started by a press and ended by a button that takes input, as the sign-in is: a driver
+// that times both with the same press, polling and key carries the same round trips on both sides.
+const pressed = document.getElementById("fetch-all") as HTMLButtonElement;
+const done = document.getElementById("done") as HTMLButtonElement;
+pressed.addEventListener("click", () => {
+  const { username, password } = (window as unknown as { floorUser: { username: string; password: string } }).floorUser;
+  done.disabled = true;
+  void api.fetchAll(username, password).then(() => (done.disabled = false));
+});
 document.getElementById("status")!.textContent = "ready";
