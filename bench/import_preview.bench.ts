@@ -11,6 +11,7 @@ import { build } from "vite";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { ean13 } from "../service/catalog_data";
 import { benchContext, sharedWorld, startWorld, type StandInWorld } from "./browser_world";
+import { judge } from "./budget";
 import { pageNow, tasksSince } from "./long_tasks";
 import type { Benchmark } from "./run";
 
@@ -19,6 +20,7 @@ type Bench = Benchmark;
 const root = resolve(import.meta.dirname, "..");
 const distDir = resolve(root, ".cache", "dist-import-preview-bench");
 const PRODUCTS = 50_000;
+const TASK_LIMIT_MS = 50;
 const ROWS = Number(process.env.IMPORT_BENCH_ROWS ?? 10_000);
 const ROUNDS = Number(process.env.IMPORT_BENCH_ROUNDS ?? 5);
 
@@ -181,7 +183,7 @@ const ms = (value: number) => `${value.toFixed(value >= 100 ? 0 : 1)} ms`;
 
 const preview: Bench = {
   name: `import preview: ${ROWS.toLocaleString("en-US")} rows at ${PRODUCTS.toLocaleString("en-US")} products, the answer replayed`,
-  budget: "no main-thread task over 50 ms; beside parse + one bare draw",
+  budget: `no main-thread task over ${TASK_LIMIT_MS} ms; beside parse + one bare draw`,
   once: true,
   async run() {
     const { page } = await ready();
@@ -203,7 +205,10 @@ const preview: Bench = {
       all.push(bareAll.ms);
       allLongest.push(bareTasks.longest);
     }
-    console.log(`    (preview) app: median ${ms(median(app))}, longest task median ${ms(median(appLongest))}, max ${ms(Math.max(...appLongest))} over ${app.length}`);
+    const verdict = judge("import preview: longest main-thread task, median of the rounds", median(appLongest), TASK_LIMIT_MS);
+    console.log(
+      `    (preview) app: median ${ms(median(app))}, longest task median ${ms(median(appLongest))} (${verdict} ${TASK_LIMIT_MS} ms), max ${ms(Math.max(...appLongest))} over ${app.length}`,
+    );
     console.log(`    (preview) floor, sent bare + parsed + the rows in view drawn bare: median ${ms(median(inView))}; ratio ${(median(app) / median(inView)).toFixed(2)}x`);
     console.log(
       `    (preview) floor, sent bare + parsed + all ${ROWS.toLocaleString("en-US")} rows drawn bare: median ${ms(median(all))} (longest task ${ms(median(allLongest))}); ratio ${(median(app) / median(all)).toFixed(2)}x`,

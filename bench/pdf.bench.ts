@@ -11,6 +11,7 @@ import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
 import { startServer, type RunningServer } from "../service/server";
 import { launchChromium } from "./browser_world";
+import { judge } from "./budget";
 import type { Benchmark } from "./run";
 import type { OutputPageApi } from "../e2e/pages/output";
 
@@ -96,13 +97,14 @@ const benchmark: Benchmark = {
       }
       const table = median(times);
       const floor = median(floors);
-      const budget = rows === 1_000 ? ` (${table < BUDGET_MS ? "within" : "OVER"} the budget of ${BUDGET_MS} ms)` : "";
+      const budget = rows === 1_000 ? ` (${judge("pdf: 1,000 rows, click to bytes", table, BUDGET_MS)} the budget of ${BUDGET_MS} ms)` : "";
       const task = Math.max(longestTask, longestGap);
+      const taskVerdict = judge(`pdf: ${rows} rows, longest main-thread task or pause`, task, TASK_LIMIT_MS);
       lines.push(
         `    ${rows.toLocaleString("en")} rows on ${pages} pages: click to bytes, median ${table.toFixed(0)} ms of ${RUNS}${budget}\n` +
           `      floor: the library alone writing the same texts with both fonts: median ${floor.toFixed(0)} ms; ratio ${(table / floor).toFixed(2)}x\n` +
           `      longest main-thread task meanwhile: ${longestTask > 0 ? `${longestTask.toFixed(0)} ms (long-task observer)` : "none over 50 ms (long-task observer)"}, ` +
-          `longest pause of the page's message loop ${longestGap.toFixed(1)} ms (${task < TASK_LIMIT_MS ? "within" : "OVER"} ${TASK_LIMIT_MS} ms)`,
+          `longest pause of the page's message loop ${longestGap.toFixed(1)} ms (${taskVerdict} ${TASK_LIMIT_MS} ms)`,
       );
     }
     if (w.errors.length > 0) throw new Error(`The benchmark page reported errors:\n${w.errors.join("\n")}`);
