@@ -38,7 +38,9 @@ import {
   _StockDialogState,
   _UnitDialogState,
   KIND_LABELS,
+  editsProducts,
   keepsStock,
+  productDetailPath,
   type DialogHost,
   type ProductEditorApp,
   type ProductEditorHost,
@@ -65,7 +67,11 @@ export async function openProductEditor(
 ): Promise<void> {
   const navigator = context.navigator;
   if (!navigator) return;
-  await navigator.pushPage<void>((route) => <ProductEditor app={app} productId={productId} initialKind={initialKind} route={route} />, {
+  // The detail is asked for as the row is tapped, so that it travels while the page is drawn; the
+  // page's load takes it and shows its failure.
+  const firstRead = productId !== null && editsProducts(app) ? app.get(productDetailPath(app, productId)) : undefined;
+  firstRead?.catch(() => undefined);
+  await navigator.pushPage<void>((route) => <ProductEditor app={app} productId={productId} initialKind={initialKind} route={route} firstRead={firstRead} />, {
     label: t(productId === null ? "New product" : "Edit"),
   });
 }
@@ -161,17 +167,20 @@ export function ProductEditor({
   productId,
   initialKind,
   route,
+  firstRead,
 }: {
   app: ProductEditorApp;
   productId: number | null;
   initialKind?: string;
   route?: RouteHandle<void>;
+  /** The stored product's detail, already asked for by the opener. */
+  firstRead?: Promise<unknown>;
 }) {
   useAppState(app);
   const context = useViewContext();
   const state = useEditorPage(
     (view) => new _ProductEditorState(app, productId, initialKind, editorHost(context, app, route, view)),
-    (created) => created.start(),
+    (created) => created.start(firstRead),
   );
 
   const [bodyRef, width] = useElementWidth();
