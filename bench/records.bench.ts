@@ -370,6 +370,9 @@ const editor: Bench = {
         { selector: '[data-testid="product-barcode"]', value: barcode },
       ]),
     );
+    // The form draws its later parts after its first frame: the floor is taken once they are in.
+    await page.getByTestId("product-barcodes").waitFor();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
     note(editorLabels[0], opened.result, await bareDetail(page, opened.url, token));
     // The list loads again once the editor has closed; the next open waits for that load.
     const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/products");

@@ -126,6 +126,33 @@ describe("product editor in Chromium", () => {
     await close();
   });
 
+  it("opens a stored product on its name, and Tab reaches the fields drawn after it holding their stored values", async () => {
+    const { page, errors, close } = await open();
+    const stored = model().products.find((product) => product.id === 1)!;
+    await openStored(page, 1);
+    await page.waitForFunction(() => document.querySelector('[data-testid="product-form"]')?.getAttribute("aria-busy") === null);
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLInputElement | null;
+        const labelledBy = document.getElementById(active?.getAttribute("aria-labelledby")?.split(" ")[0] ?? "");
+        const label = active?.getAttribute("aria-label") || (active?.labels?.[0] ?? labelledBy)?.textContent || "";
+        return { label, value: active?.value ?? "" };
+      });
+    expect(await focused()).toEqual({ label: "Name", value: stored.name });
+    const walked: string[] = [];
+    for (let i = 0; i < 12 && walked.at(-1) !== "Category"; i++) {
+      await page.keyboard.press("Tab");
+      walked.push((await focused()).label);
+    }
+    expect(walked).toEqual(["Barcode", "Generate barcode", "Scan barcode", "Type", "Unit", "Category"]);
+    expect((await focused()).value).toBe(stored.category);
+    await page.keyboard.press("Tab");
+    // The demo's dollar has two minor digits.
+    expect(await focused()).toEqual({ label: "Retail · USD", value: String(stored.prices.retail / 100) });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("creates a product, stocks it and sells it at the till", async () => {
     const { page, errors, close } = await open({ user: "admin" });
     await openNew(page);

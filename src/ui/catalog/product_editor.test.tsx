@@ -67,11 +67,18 @@ async function open(app: ProductEditorApp, id: number | null, kind?: string) {
 }
 
 const button = (id: string) => screen.getByTestId(id) as HTMLButtonElement;
+const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+
+/** The form draws its later parts after its first frame: waits until every part is in. */
+async function drawn() {
+  await waitFor(() => expect(screen.getByTestId("product-form").getAttribute("aria-busy")).toBeNull());
+}
 
 describe("the product editor page", () => {
   it("shows a new product without the stored product's parts, and the barcode suggestion only company-wide", async () => {
     const { app } = fakeApp({ allBranches: false });
     await open(app, null, "raw");
+    await drawn();
     expect(screen.getByTestId("product-editor-title").textContent).toBe("New product");
     expect(screen.queryByTestId("product-delete")).toBeNull();
     expect(screen.queryByTestId("product-stock-adjustment")).toBeNull();
@@ -95,6 +102,7 @@ describe("the product editor page", () => {
     const { app, submitted } = fakeApp({ read: async () => (fail ? Promise.reject(new Error("Connection unavailable.")) : structuredClone(DETAIL)) });
     await open(app, 7);
     await screen.findByTestId("product-retry");
+    await drawn();
     expect(screen.getByText("Connection unavailable.")).toBeTruthy();
     for (const id of ["product-save", "product-delete", "product-unit-add", "product-barcodes", "product-stock-adjustment", "generate-product-barcode", "product-barcode-scan"]) {
       expect([id, button(id).disabled]).toEqual([id, true]);
@@ -102,6 +110,7 @@ describe("the product editor page", () => {
     fail = false;
     fireEvent.click(screen.getByTestId("product-retry"));
     await waitFor(() => expect(button("product-save").disabled).toBe(false));
+    await drawn();
     expect(screen.queryByTestId("product-retry")).toBeNull();
     expect(button("product-delete").disabled).toBe(false);
     expect((screen.getByLabelText("Retail · USD") as HTMLInputElement).value).toBe("12.5");
@@ -109,5 +118,52 @@ describe("the product editor page", () => {
     expect(screen.getByTestId("product-barcodes").textContent).toBe("Additional barcodes (1)");
     fireEvent.click(button("product-save"));
     await waitFor(() => expect(submitted.map((c) => c.kind)).toEqual(["product.save"]));
+  });
+
+  it("reads a stored product once, focuses its name and draws the later parts with their values in keyboard order", async () => {
+    const detail = structuredClone(DETAIL);
+    Object.assign(detail.sellingPrices, { wholesale: 1100 });
+    detail.units.push({ name: "Box", factor: 12 });
+    const { app } = fakeApp({ read: async () => structuredClone(detail) });
+    await open(app, 7);
+    await waitFor(() => expect(field("Name").value).toBe("Tea"));
+    expect(document.activeElement).toBe(field("Name"));
+    await drawn();
+    expect(app.get).toHaveBeenCalledTimes(1);
+    expect(app.get).toHaveBeenCalledWith("/products/7?warehouseId=1");
+    expect(document.activeElement).toBe(field("Name"));
+    expect([field("Barcode").value, field("Unit").value, field("Category").value, field("Retail · USD").value, field("Wholesale (USD)").value]).toEqual([
+      "MAIN",
+      "piece",
+      "Tea",
+      "12.5",
+      "11",
+    ]);
+    expect(screen.getByTestId("product-unit-line-1").textContent).toBe("1 Box = 12 piece");
+    // Tab walks the form in document order: the parts drawn later stand after the first one, in place.
+    const form = screen.getByTestId("product-form");
+    const tabbable = [...form.querySelectorAll<HTMLElement>("input, button, [role='combobox']")].filter(
+      (element) => element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled && element.getAttribute("aria-hidden") !== "true",
+    );
+    const labelled = (element: HTMLElement) => document.getElementById(element.getAttribute("aria-labelledby")?.split(" ")[0] ?? "");
+    const names = tabbable.map(
+      (element) => element.getAttribute("aria-label") ?? ((element as HTMLInputElement).labels?.[0] ?? labelled(element) ?? element.closest("label, button"))?.textContent ?? "",
+    );
+    expect(names.slice(0, 4)).toEqual(["Name", "Barcode", "Generate barcode", "Scan barcode"]);
+    const after = (name: string) => names.findIndex((text) => text.startsWith(name));
+    const order = ["Type", "Unit", "Category", "Retail · USD", "Minimum stock", "Wholesale (USD)", "Wholesale 2 (USD)", "Reference unit cost (USD)", "Show in POS", "Active", "Stock adjustment"].map(after);
+    expect([order.every((index) => index > 3), order]).toEqual([true, [...order].sort((a, b) => a - b)]);
+  });
+
+  it("draws a switch's change without losing what was typed in another part", async () => {
+    const { app } = fakeApp();
+    await open(app, 7);
+    await drawn();
+    fireEvent.change(field("Retail · USD"), { target: { value: "13" } });
+    fireEvent.click(screen.getByTestId("product-active"));
+    await waitFor(() => expect((screen.getByTestId("product-active") as HTMLInputElement).checked).toBe(false));
+    expect(field("Retail · USD").value).toBe("13");
+    fireEvent.change(field("Unit"), { target: { value: "bag" } });
+    await waitFor(() => expect(screen.getByTestId("product-unit-line-0").textContent).toBe("1 piece = 1 bag"));
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import Autocomplete from "@mui/material/Autocomplete";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -29,7 +29,7 @@ import QrCode from "@mui/icons-material/QrCode";
 import Refresh from "@mui/icons-material/Refresh";
 import SearchIcon from "@mui/icons-material/Search";
 import { BarcodeScanButton } from "../pos";
-import { ClosablePage, confirm, type EditorPageView, empty, guard, heading, input, kitColors, notice, operationNotice, panel, type RouteHandle, settledDialog, t, type TextController, useAppState, useEditorPage, useElementWidth, useViewContext, type ViewContext } from "../kit";
+import { ClosablePage, confirm, type EditorPageView, empty, guard, heading, input, kitColors, notice, operationNotice, panel, type RouteHandle, settledDialog, t, type TextController, useAppState, useEditorPage, useElementWidth, useViewContext, type ViewContext, Words } from "../kit";
 import {
   _AmountDialogState,
   _BarcodesDialogState,
@@ -38,12 +38,16 @@ import {
   _StockDialogState,
   _UnitDialogState,
   KIND_LABELS,
+  editsProducts,
   keepsStock,
+  productDetailPath,
   type DialogHost,
   type ProductEditorApp,
   type ProductEditorHost,
   type ProductKind,
+  type RecipeLine,
 } from "./product_editor_state";
+import type { JsonMap } from "../../data/json_read";
 
 export { _ProductEditorState } from "./product_editor_state";
 
@@ -65,7 +69,11 @@ export async function openProductEditor(
 ): Promise<void> {
   const navigator = context.navigator;
   if (!navigator) return;
-  await navigator.pushPage<void>((route) => <ProductEditor app={app} productId={productId} initialKind={initialKind} route={route} />, {
+  // The detail is asked for as the row is tapped, so that it travels while the page is drawn; the
+  // page's load takes it and shows its failure.
+  const firstRead = productId !== null && editsProducts(app) ? app.get(productDetailPath(app, productId)) : undefined;
+  firstRead?.catch(() => undefined);
+  await navigator.pushPage<void>((route) => <ProductEditor app={app} productId={productId} initialKind={initialKind} route={route} firstRead={firstRead} />, {
     label: t(productId === null ? "New product" : "Edit"),
   });
 }
@@ -74,9 +82,8 @@ function useController(controller: TextController): void {
   useSyncExternalStore(controller.subscribe, () => controller.version, () => controller.version);
 }
 
-/** Two controls side by side `gap` px apart from `from` px of width on, else one above the other. */
-function pair(width: number, from: number, gap: number, first: ReactNode, second: ReactNode): ReactNode {
-  const wide = width >= from;
+/** Two controls side by side `gap` px apart when `wide`, else one above the other. */
+function pair(wide: boolean, gap: number, first: ReactNode, second: ReactNode): ReactNode {
   return (
     <Box sx={{ display: "flex", flexDirection: wide ? "row" : "column", gap: wide ? `${gap}px` : 0, alignItems: "flex-start" }}>
       <Box sx={{ flex: 1, minWidth: 0, width: wide ? undefined : "100%" }}>{first}</Box>
@@ -161,17 +168,20 @@ export function ProductEditor({
   productId,
   initialKind,
   route,
+  firstRead,
 }: {
   app: ProductEditorApp;
   productId: number | null;
   initialKind?: string;
   route?: RouteHandle<void>;
+  /** The stored product's detail, already asked for by the opener. */
+  firstRead?: Promise<unknown>;
 }) {
   useAppState(app);
   const context = useViewContext();
   const state = useEditorPage(
     (view) => new _ProductEditorState(app, productId, initialKind, editorHost(context, app, route, view)),
-    (created) => created.start(),
+    (created) => created.start(firstRead),
   );
 
   const [bodyRef, width] = useElementWidth();
@@ -258,17 +268,46 @@ function editorHost(
   };
 }
 
+/** How many parts the form is drawn in: the first with the product's name and barcode, the rest one frame at a time. */
+const FORM_PARTS = 3;
+
+/**
+ * How many of the form's `count` parts to draw: one at first, one more after each painted frame,
+ * so that the page shows its first fields in the time of one small draw and no draw of the whole
+ * form holds the screen. A hidden page, which paints no frames, still gets its parts by a timer.
+ */
+function useDrawnParts(count: number): number {
+  const [drawn, setDrawn] = useState(1);
+  useEffect(() => {
+    if (drawn >= count) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = () => {
+      clearTimeout(timer);
+      setDrawn((n) => Math.max(n, drawn + 1));
+    };
+    // After the frame has been painted: a timer set in the frame's callback runs once it is on the screen.
+    const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(() => (timer = setTimeout(next, 0))) : undefined;
+    const fallback = setTimeout(next, 100);
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      clearTimeout(fallback);
+    };
+  }, [drawn, count]);
+  return drawn;
+}
+
 function EditorContent({ state, width }: { state: _ProductEditorState; width: number }) {
   const app = state.app;
-  const code = app.currencyTable.baseCurrency;
-  const kinds = state.kindChoices();
   const stored = state.productId !== null;
-  useController(state.unit);
-  useController(state.category);
-  const labelled = (word: string) => `${t(word)} (${code})`;
+  const drawn = useDrawnParts(FORM_PARTS);
+  const kinds = state.kindChoices();
+  // The parts below are kept from one draw to the next while their props hold: the language is one
+  // of them, so that a page open through a change of language reads in the new one.
+  const language = Words.language;
 
   return (
-    <Box sx={{ maxWidth: CONTENT_WIDTH, mx: "auto", p: "16px", boxSizing: "border-box" }}>
+    <Box sx={{ maxWidth: CONTENT_WIDTH, mx: "auto", p: "16px", boxSizing: "border-box" }} data-testid="product-form" aria-busy={drawn < FORM_PARTS || undefined}>
       {stored && !state.loaded && (
         <Box sx={{ mb: "14px" }}>
           <Button variant="outlined" startIcon={<Refresh />} onClick={() => void state.load()} data-testid="product-retry">
@@ -276,10 +315,55 @@ function EditorContent({ state, width }: { state: _ProductEditorState; width: nu
           </Button>
         </Box>
       )}
+      <IdentityPart language={language} state={state} wide={width >= PAIR_FROM} suggests={app.me.allBranches === true} barcodeEnabled={state.barcodeEnabled} />
+      {drawn >= 2 && (
+        <TypeAndPricesPart
+          language={language}
+          state={state}
+          wide={width >= TYPE_UNIT_FROM}
+          kind={state.kind}
+          kinds={kinds.choices.join(" ")}
+          kindsEnabled={kinds.enabled}
+          categories={app.categories}
+          code={app.currencyTable.baseCurrency}
+        />
+      )}
+      {drawn >= 3 && (
+        <>
+          <AvailabilityPart language={language} state={state} wide={width >= PAIR_FROM} showInPos={state.showInPos} active={state.active} />
+          {state.kind === "recipe" && <Ingredients language={language} state={state} lines={state.recipeLines} />}
+          {stored && <StoredProduct language={language} state={state} kind={state.kind} enabled={state.ready && !state.loading} units={state.units} barcodes={state.barcodes.length} />}
+        </>
+      )}
+    </Box>
+  );
+}
+
+// Each part of the form takes what it shows as its props, so that a redraw of the page for one
+// switch or one kind does not draw every other part again; the fields follow their own texts.
+
+/** What every part is drawn again for. */
+interface PartProps {
+  /** The language its texts are read in. */
+  language: string;
+}
+
+const IdentityPart = memo(function IdentityPart({
+  state,
+  wide,
+  suggests,
+  barcodeEnabled,
+}: PartProps & {
+  state: _ProductEditorState;
+  wide: boolean;
+  suggests: boolean;
+  barcodeEnabled: boolean;
+}) {
+  return (
+    <>
       {heading("Product information")}
       {pair(
-        width,
-        PAIR_FROM,
+        wide,
         18,
         input(state.name, "Name", { autofocus: true }),
         <BoundField
@@ -289,13 +373,13 @@ function EditorContent({ state, width }: { state: _ProductEditorState; width: nu
           ltr
           end={
             <Box sx={{ display: "flex", alignItems: "center" }}>
-              {app.me.allBranches === true && (
+              {suggests && (
                 <Tooltip title={t("Generate barcode")}>
                   <span>
                     <IconButton
                       size="small"
                       aria-label={t("Generate barcode")}
-                      disabled={!state.barcodeEnabled}
+                      disabled={!barcodeEnabled}
                       onClick={() => void state.generateBarcode()}
                       data-testid="generate-product-barcode"
                     >
@@ -304,53 +388,63 @@ function EditorContent({ state, width }: { state: _ProductEditorState; width: nu
                   </span>
                 </Tooltip>
               )}
-              <BarcodeScanButton testId="product-barcode-scan" enabled={state.barcodeEnabled} onScanned={(scanned) => state.scanned(scanned)} />
+              <BarcodeScanButton testId="product-barcode-scan" enabled={barcodeEnabled} onScanned={(scanned) => state.scanned(scanned)} />
             </Box>
           }
         />,
       )}
+    </>
+  );
+});
+
+const TypeAndPricesPart = memo(function TypeAndPricesPart({
+  state,
+  wide,
+  kind,
+  kinds,
+  kindsEnabled,
+  categories,
+  code,
+}: PartProps & {
+  state: _ProductEditorState;
+  wide: boolean;
+  kind: string;
+  /** The kind choices, by spaces. */
+  kinds: string;
+  kindsEnabled: boolean;
+  /** The workspace's categories, for the suggestions. */
+  categories: readonly JsonMap[];
+  code: string;
+}) {
+  const labelled = (word: string) => `${t(word)} (${code})`;
+  return (
+    <>
       {pair(
-        width,
-        TYPE_UNIT_FROM,
+        wide,
         14,
         <TextField
           select
           fullWidth
           size="small"
           label={t("Type")}
-          value={state.kind}
-          disabled={!kinds.enabled}
+          value={kind}
+          disabled={!kindsEnabled}
           onChange={(event) => state.chooseKind(event.target.value)}
           sx={{ mb: "14px" }}
           slotProps={{ htmlInput: { "data-testid": "product-kind" } }}
         >
-          {kinds.choices.map((kind) => (
-            <MenuItem key={kind} value={kind} data-testid={`product-kind-${kind}`}>
-              {t(KIND_LABELS[kind as ProductKind] ?? kind)}
+          {kinds.split(" ").map((choice) => (
+            <MenuItem key={choice} value={choice} data-testid={`product-kind-${choice}`}>
+              {t(KIND_LABELS[choice as ProductKind] ?? choice)}
             </MenuItem>
           ))}
         </TextField>,
         input(state.unit, "Unit"),
       )}
-      <Autocomplete<string, false, false, true>
-        freeSolo
-        options={state.categorySuggestions()}
-        filterOptions={(options) => options}
-        inputValue={state.category.text}
-        onInputChange={(_, value) => {
-          state.category.text = value;
-        }}
-        renderInput={(params) => <TextField {...params} size="small" label={t("Category")} sx={{ mb: "14px" }} />}
-      />
-      {pair(
-        width,
-        0,
-        14,
-        input(state.retail, `${t("Retail")} · ${code}`, { number: true }),
-        input(state.minimum, "Minimum stock", { number: true }),
-      )}
-      {pair(width, 0, 14, input(state.wholesale, labelled("Wholesale"), { number: true }), input(state.wholesale2, labelled("Wholesale 2"), { number: true }))}
-      {keepsStock(state.kind) && (
+      <CategoryField state={state} categories={categories} />
+      {pair(true, 14, input(state.retail, `${t("Retail")} · ${code}`, { number: true }), input(state.minimum, "Minimum stock", { number: true }))}
+      {pair(true, 14, input(state.wholesale, labelled("Wholesale"), { number: true }), input(state.wholesale2, labelled("Wholesale 2"), { number: true }))}
+      {keepsStock(kind) && (
         <>
           {input(state.cost, labelled("Reference unit cost"), { number: true })}
           <Typography sx={{ mt: "-8px", mb: "14px", fontSize: 12, color: kitColors.text }}>{t("Reference cost does not revalue existing stock.")}</Typography>
@@ -359,28 +453,62 @@ function EditorContent({ state, width }: { state: _ProductEditorState; width: nu
       <Typography sx={{ mb: "18px", fontSize: 12, color: kitColors.text }}>
         {t("Prices are per base unit, before tax. Blank wholesale prices stay unchanged.")}
       </Typography>
-      {heading("Availability")}
-      {pair(
-        width,
-        PAIR_FROM,
-        18,
-        <FormControlLabel
-          control={<Switch checked={state.showInPos} onChange={(event) => state.setShowInPos(event.target.checked)} slotProps={{ input: { "data-testid": "product-show-in-pos" } as object }} />}
-          label={t("Show in POS")}
-        />,
-        <FormControlLabel
-          control={<Switch checked={state.active} onChange={(event) => state.setActive(event.target.checked)} slotProps={{ input: { "data-testid": "product-active" } as object }} />}
-          label={t("Active")}
-        />,
-      )}
-      {state.kind === "recipe" && <Ingredients state={state} />}
-      {stored && <StoredProduct state={state} />}
-    </Box>
+    </>
+  );
+});
+
+/** The category with the workspace's names as suggestions; it alone follows its text. */
+function CategoryField({ state, categories }: { state: _ProductEditorState; categories: readonly JsonMap[] }) {
+  useController(state.category);
+  const typed = state.category.text;
+  // The state reads both the typed text and the workspace's categories: either gives new suggestions.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const options = useMemo(() => state.categorySuggestions(), [state, categories, typed]);
+  return (
+    <Autocomplete<string, false, false, true>
+      freeSolo
+      options={options}
+      filterOptions={(all) => all}
+      inputValue={typed}
+      onInputChange={(_, value) => {
+        state.category.text = value;
+      }}
+      renderInput={(params) => <TextField {...params} size="small" label={t("Category")} sx={{ mb: "14px" }} />}
+    />
   );
 }
 
-function Ingredients({ state }: { state: _ProductEditorState }) {
-  const lines = state.recipeLines;
+const AvailabilityPart = memo(function AvailabilityPart({
+  state,
+  wide,
+  showInPos,
+  active,
+}: PartProps & {
+  state: _ProductEditorState;
+  wide: boolean;
+  showInPos: boolean;
+  active: boolean;
+}) {
+  return (
+    <>
+      {heading("Availability")}
+      {pair(
+        wide,
+        18,
+        <FormControlLabel
+          control={<Switch checked={showInPos} onChange={(event) => state.setShowInPos(event.target.checked)} slotProps={{ input: { "data-testid": "product-show-in-pos" } as object }} />}
+          label={t("Show in POS")}
+        />,
+        <FormControlLabel
+          control={<Switch checked={active} onChange={(event) => state.setActive(event.target.checked)} slotProps={{ input: { "data-testid": "product-active" } as object }} />}
+          label={t("Active")}
+        />,
+      )}
+    </>
+  );
+});
+
+const Ingredients = memo(function Ingredients({ state, lines }: PartProps & { state: _ProductEditorState; lines: RecipeLine[] }) {
   return (
     <Box sx={{ mt: "18px" }} data-testid="product-ingredients">
       {heading(
@@ -424,21 +552,36 @@ function Ingredients({ state }: { state: _ProductEditorState }) {
       )}
     </Box>
   );
-}
+});
 
-function StoredProduct({ state }: { state: _ProductEditorState }) {
-  const enabled = state.ready && !state.loading;
+const StoredProduct = memo(function StoredProduct({
+  state,
+  kind,
+  enabled,
+  units,
+  barcodes,
+}: PartProps & {
+  state: _ProductEditorState;
+  kind: string;
+  enabled: boolean;
+  units: JsonMap[];
+  /** How many additional barcodes the product has. */
+  barcodes: number;
+}) {
+  // The unit lines name the base unit as typed.
+  useController(state.unit);
+  const names = state.unitNames();
   return (
     <Box sx={{ mt: "18px" }}>
-      {keepsStock(state.kind) && (
+      {keepsStock(kind) && (
         <Button variant="outlined" startIcon={<Inventory />} disabled={!enabled} onClick={() => void state.stockAdjustment()} sx={{ mb: "18px" }} data-testid="product-stock-adjustment">
           {t("Stock adjustment")}
         </Button>
       )}
       {heading("Units and barcodes")}
       <Box sx={{ display: "flex", flexDirection: "column", gap: "8px", mb: "12px" }}>
-        {state.units.map((unit, index) => {
-          const name = state.unitNames()[index];
+        {units.map((unit, index) => {
+          const name = names[index];
           const factor = unit.factor === undefined || unit.factor === null ? "" : String(unit.factor);
           return (
             <Box key={`${name}-${index}`} data-testid={`product-unit-${index}`}>
@@ -474,13 +617,13 @@ function StoredProduct({ state }: { state: _ProductEditorState }) {
         </Button>
         <Button variant="outlined" startIcon={<QrCode />} disabled={!enabled} onClick={() => void state.editBarcodes()} data-testid="product-barcodes">
           <span>
-            {t("Additional barcodes")} (<bdi dir="ltr">{state.barcodes.length}</bdi>)
+            {t("Additional barcodes")} (<bdi dir="ltr">{barcodes}</bdi>)
           </span>
         </Button>
       </Box>
     </Box>
   );
-}
+});
 
 /* ------------------------------------------------------------------------------------------ */
 /* Dialogs                                                                                    */

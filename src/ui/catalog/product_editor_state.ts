@@ -59,6 +59,16 @@ export interface ProductEditorApp extends Observable {
   refreshWorkspace(): Promise<void>;
 }
 
+/** A manager signed in and not asked to sign in again: who may see and change products. */
+export function editsProducts(app: ProductEditorApp): boolean {
+  return app.loggedIn && !app.signInRequired && app.manager;
+}
+
+/** The read of a stored product's detail, with its stock at the warehouse worked in. */
+export function productDetailPath(app: ProductEditorApp, productId: number): string {
+  return `/products/${productId}?warehouseId=${app.warehouseId}`;
+}
+
 /** Where a dialog stands: open until it closes; its Save shows the command's toast in it. */
 /** What the page does for the editor. */
 export interface ProductEditorHost {
@@ -184,8 +194,7 @@ export class _ProductEditorState {
 
   /** The page may show and act: a manager of the scope it was opened in. */
   get allowed(): boolean {
-    const app = this.app;
-    return app.loggedIn && !app.signInRequired && app.manager && app.cacheScope === this.owner;
+    return editsProducts(this.app) && this.app.cacheScope === this.owner;
   }
 
   /** Still the page's moment: open, and the same user, company, role and branches. */
@@ -211,9 +220,12 @@ export class _ProductEditorState {
     return !this.saving && !this.loading && this.loaded;
   }
 
-  /** Opens the page: a stored product is read, for a manager only. */
-  start(): Promise<void> {
-    if (this.allowed && this.productId !== null) return this.load();
+  /**
+   * Opens the page: a stored product is read, for a manager only. `firstRead` is that read already
+   * asked for by whoever opened the page, so that the answer travels while the page is drawn.
+   */
+  start(firstRead?: Promise<unknown>): Promise<void> {
+    if (this.allowed && this.productId !== null) return this.load(firstRead);
     return Promise.resolve();
   }
 
@@ -265,12 +277,12 @@ export class _ProductEditorState {
 
   /* Load ---------------------------------------------------------------------------------------- */
 
-  async load(): Promise<void> {
+  async load(read?: Promise<unknown>): Promise<void> {
     if (this.productId === null) return;
     this.loading = true;
     this.host.rebuild();
     try {
-      const detail = await this.app.get(`/products/${this.productId}?warehouseId=${this.app.warehouseId}`);
+      const detail = await (read ?? this.app.get(productDetailPath(this.app, this.productId)));
       if (!this.current()) return;
       this.apply(detail);
       this.loaded = true;
