@@ -130,7 +130,7 @@ describe("the product editor page", () => {
     expect(document.activeElement).toBe(field("Name"));
     await drawn();
     expect(app.get).toHaveBeenCalledTimes(1);
-    expect(app.get).toHaveBeenCalledWith("/products/7?warehouseId=1");
+    expect(app.get).toHaveBeenCalledWith("/products/7?warehouseId=1", expect.objectContaining({ writes: expect.anything() }));
     expect(document.activeElement).toBe(field("Name"));
     expect([field("Barcode").value, field("Unit").value, field("Category").value, field("Retail · USD").value, field("Wholesale (USD)").value]).toEqual([
       "MAIN",

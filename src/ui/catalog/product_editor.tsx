@@ -40,7 +40,8 @@ import {
   KIND_LABELS,
   editsProducts,
   keepsStock,
-  productDetailPath,
+  readProductDetail,
+  type DetailRead,
   type DialogHost,
   type ProductEditorApp,
   type ProductEditorHost,
@@ -71,8 +72,7 @@ export async function openProductEditor(
   if (!navigator) return;
   // The detail is asked for as the row is tapped, so that it travels while the page is drawn; the
   // page's load takes it and shows its failure.
-  const firstRead = productId !== null && editsProducts(app) ? app.get(productDetailPath(app, productId)) : undefined;
-  firstRead?.catch(() => undefined);
+  const firstRead = productId !== null && editsProducts(app) ? readProductDetail(app, productId) : undefined;
   await navigator.pushPage<void>((route) => <ProductEditor app={app} productId={productId} initialKind={initialKind} route={route} firstRead={firstRead} />, {
     label: t(productId === null ? "New product" : "Edit"),
   });
@@ -175,7 +175,7 @@ export function ProductEditor({
   initialKind?: string;
   route?: RouteHandle<void>;
   /** The stored product's detail, already asked for by the opener. */
-  firstRead?: Promise<unknown>;
+  firstRead?: DetailRead;
 }) {
   useAppState(app);
   const context = useViewContext();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { AppState } from "../../data/app_state";
+import type { AnswerWrites, AppState } from "../../data/app_state";
+import { MemoryStore } from "../../data/memory_store.test_support";
 import type { JsonMap } from "../../data/json_read";
 import { Currencies } from "../../data/money";
 import { formatMessage, signedInDevice, type SentRequest } from "../../data/app_state.test_support";
@@ -354,6 +355,32 @@ describe("decided changes", () => {
     fail = false;
     await state.load();
     expect([state.canSave, state.canDelete, state.name.text]).toEqual([true, true, "Overwrite"]);
+  });
+
+  it("fills the form from the answer before its offline copy is stored, and tells a copy that could not be stored", async () => {
+    for (const fails of [false, true]) {
+      const fake = fakeApp({ "/products/7": DETAIL });
+      const store = new MemoryStore();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      store.write = async () => {
+        await held;
+        if (fails) throw new Error("database or disk is full");
+      };
+      const reads = fake.app.get.getMockImplementation()!;
+      fake.app.get.mockImplementation(async (path: string, options?: { writes?: AnswerWrites }) => {
+        options?.writes?.add(store, path, "{}");
+        return reads(path);
+      });
+      const host = testHost();
+      const state = new _ProductEditorState(fake.app, 7, undefined, host);
+      await state.start();
+      // The answer is in the fields while its copy is still on its way to the store.
+      expect([state.ready, state.name.text, host.failures]).toEqual([true, (DETAIL.product as JsonMap).name, []]);
+      release();
+      await vi.waitFor(() => expect(host.failures).toEqual(fails ? ["database or disk is full"] : []));
+      expect({ fails, ready: state.ready, canSave: state.canSave }).toEqual({ fails, ready: true, canSave: true });
+    }
   });
 
   it("stays open with Save off after an accepted save whose workspace refresh failed", async () => {

@@ -1,3 +1,4 @@
+import { AnswerWrites } from "../../data/app_state";
 import { FormatError } from "../../data/errors";
 import { jsonNumber } from "../../data/json";
 import { isInteger, isMap, textForm, type JsonMap } from "../../data/json_read";
@@ -54,7 +55,7 @@ export interface ProductEditorApp extends Observable {
   readonly warehouseId: number;
   readonly categories: JsonMap[];
   readonly currencyTable: Currencies;
-  get(path: string, options?: { cache?: boolean }): Promise<unknown>;
+  get(path: string, options?: { cache?: boolean; writes?: AnswerWrites }): Promise<unknown>;
   submit(kind: string, payload: JsonMap, label: string, version?: number | null): Promise<CommandView>;
   refreshWorkspace(): Promise<void>;
 }
@@ -67,6 +68,24 @@ export function editsProducts(app: ProductEditorApp): boolean {
 /** The read of a stored product's detail, with its stock at the warehouse worked in. */
 export function productDetailPath(app: ProductEditorApp, productId: number): string {
   return `/products/${productId}?warehouseId=${app.warehouseId}`;
+}
+
+/** A read of a stored product's detail: its answer, and the keeping of its offline copy. */
+export interface DetailRead {
+  answer: Promise<unknown>;
+  stored: AnswerWrites;
+}
+
+/**
+ * Reads a stored product's detail. The form is drawn from the answer while its offline copy is being
+ * stored; a copy that cannot be stored is told once the form is in, not held against the answer.
+ */
+export function readProductDetail(app: ProductEditorApp, productId: number): DetailRead {
+  const stored = new AnswerWrites();
+  const answer = app.get(productDetailPath(app, productId), { writes: stored });
+  // Taken by the page's load, which shows its failure.
+  answer.catch(() => undefined);
+  return { answer, stored };
 }
 
 /** Where a dialog stands: open until it closes; its Save shows the command's toast in it. */
@@ -224,7 +243,7 @@ export class _ProductEditorState {
    * Opens the page: a stored product is read, for a manager only. `firstRead` is that read already
    * asked for by whoever opened the page, so that the answer travels while the page is drawn.
    */
-  start(firstRead?: Promise<unknown>): Promise<void> {
+  start(firstRead?: DetailRead): Promise<void> {
     if (this.allowed && this.productId !== null) return this.load(firstRead);
     return Promise.resolve();
   }
@@ -277,15 +296,17 @@ export class _ProductEditorState {
 
   /* Load ---------------------------------------------------------------------------------------- */
 
-  async load(read?: Promise<unknown>): Promise<void> {
+  async load(read?: DetailRead): Promise<void> {
     if (this.productId === null) return;
     this.loading = true;
     this.host.rebuild();
+    const { answer, stored } = read ?? readProductDetail(this.app, this.productId);
     try {
-      const detail = await (read ?? this.app.get(productDetailPath(this.app, this.productId)));
+      const detail = await answer;
       if (!this.current()) return;
       this.apply(detail);
       this.loaded = true;
+      void this.toldIfNotStored(stored);
     } catch (failure) {
       // A stored product read only in part must not be saved over: its commands wait for a good read.
       this.loaded = false;
@@ -295,6 +316,15 @@ export class _ProductEditorState {
         this.loading = false;
         this.host.rebuild();
       }
+    }
+  }
+
+  /** The answer stands; a failure to keep its offline copy is still the user's to know. */
+  private async toldIfNotStored(stored: AnswerWrites): Promise<void> {
+    try {
+      await stored.done();
+    } catch (failure) {
+      if (this.host.mounted() && this.current()) this.host.notice(failureText(failure), true);
     }
   }
 
