@@ -419,6 +419,42 @@ export function ReportTable({ app, report, totals, title, testId }: ReportTableP
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [app, theme, data, current.sortColumn, current.ascending, language, app.displayCurrency],
   );
+  // The page buttons are drawn again only when one of them turns on or off.
+  const canGoBack = current.page >= 1;
+  const canGoOn = (current.page + 1) * REPORT_PAGE_SIZE < n;
+  const pager = useMemo(
+    () => (
+      <Box sx={{ display: "flex", justifyContent: "flex-end", gap: "4px", pt: "4px" }}>
+        <Tooltip title={t("Previous page")}>
+          <span>
+            <IconButton
+              aria-label={t("Previous page")}
+              data-testid="report-previous"
+              disabled={!canGoBack}
+              onClick={() => setChoice((held) => ({ ...held, page: held.page - 1 }))}
+            >
+              {theme.direction === "rtl" ? <ChevronRight /> : <ChevronLeft />}
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title={t("Next page")}>
+          <span>
+            <IconButton
+              aria-label={t("Next page")}
+              data-testid="report-next"
+              disabled={!canGoOn}
+              onClick={() => setChoice((held) => ({ ...held, page: held.page + 1 }))}
+            >
+              {theme.direction === "rtl" ? <ChevronLeft /> : <ChevronRight />}
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    ),
+    // The buttons' labels read the language of the moment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [canGoBack, canGoOn, theme.direction, language],
+  );
   // Styled once per theme: a page turn or a sort re-serialises none of the table's styles.
   const tableSx = useMemo(() => ({ ...bodySx(theme, primaryContainer(theme, 0.4)), minWidth: "100%", "& td, & th": { px: "12px" } }), [theme]);
   if (n === 0) return <Box data-testid={testId}>{empty("No records")}</Box>;
@@ -478,32 +514,7 @@ export function ReportTable({ app, report, totals, title, testId }: ReportTableP
               </tbody>
             </Table>
           </Box>
-          <Box sx={{ display: "flex", justifyContent: "flex-end", gap: "4px", pt: "4px" }}>
-            <Tooltip title={t("Previous page")}>
-              <span>
-                <IconButton
-                  aria-label={t("Previous page")}
-                  data-testid="report-previous"
-                  disabled={current.page < 1}
-                  onClick={() => setChoice({ ...current, page: current.page - 1 })}
-                >
-                  {theme.direction === "rtl" ? <ChevronRight /> : <ChevronLeft />}
-                </IconButton>
-              </span>
-            </Tooltip>
-            <Tooltip title={t("Next page")}>
-              <span>
-                <IconButton
-                  aria-label={t("Next page")}
-                  data-testid="report-next"
-                  disabled={!((current.page + 1) * REPORT_PAGE_SIZE < n)}
-                  onClick={() => setChoice({ ...current, page: current.page + 1 })}
-                >
-                  {theme.direction === "rtl" ? <ChevronLeft /> : <ChevronRight />}
-                </IconButton>
-              </span>
-            </Tooltip>
-          </Box>
+          {pager}
         </>,
         8,
       )}
