@@ -142,6 +142,28 @@ describe("sorting, squaring and sums", () => {
 describe("the table on screen", () => {
   const thirty = table(Array.from({ length: 30 }, (_, i) => [`row ${String(i + 1).padStart(2, "0")}`]));
 
+  it("sorts right when tapped while its columns are still being sorted ahead, equal rows in the service's order", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const rows = Array.from({ length: 20_000 }, (_, i) => [`g${(i * 7) % 3}`, `#${String(i).padStart(5, "0")}`]);
+      show({ report: table(rows, [{ name: "الصنف", type: "String" }, { name: "الرمز", type: "String" }]) });
+      // One slice of the sorting ahead has run when the header is tapped.
+      vi.advanceTimersToNextTimer();
+      const codes = () => bodyRows().map((row) => within(row).getAllByRole("cell")[1].textContent);
+      const every3 = (first: number) => Array.from({ length: 25 }, (_, k) => `#${String(first + 3 * k).padStart(5, "0")}`);
+      fireEvent.click(screen.getByText("الصنف"));
+      expect(firstCells()).toEqual(Array(25).fill("g0"));
+      expect(codes()).toEqual(every3(0));
+      fireEvent.click(screen.getByText("الصنف"));
+      expect(firstCells()).toEqual(Array(25).fill("g2"));
+      expect(codes()).toEqual(every3(2));
+      fireEvent.click(screen.getByText("الرمز"));
+      expect(codes()).toEqual(Array.from({ length: 25 }, (_, k) => `#${String(k).padStart(5, "0")}`));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("pages 25 rows at a time", () => {
     show({ report: thirty });
     expect(range()).toBe("1–25 / 30");

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ReactElement } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Table from "@mui/material/Table";
@@ -11,11 +11,13 @@ import Typography from "@mui/material/Typography";
 import { useTheme, type Theme } from "@mui/material/styles";
 import ChevronLeft from "@mui/icons-material/ChevronLeft";
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import { jsonEncode } from "../../data/json";
 import { ExactDecimal } from "../../data/money";
 import { cssColor, empty, kitColors, type MoneyState, panel, primaryContainer, t, Words } from "../kit";
 import { OutputColumn, OutputDocument, type OutputState, WorkspaceOutputActions } from "../output";
 import { readReportTable, type ReportColumn } from "./record_formats";
+import { cellText, ReportOrders } from "./report_order";
+
+export { compareCells } from "./report_order";
 
 /** Rows on one page of a report table. */
 export const REPORT_PAGE_SIZE = 25;
@@ -71,18 +73,6 @@ function roundedWhole(value: number | bigint): number {
   return new ExactDecimal(value).toDecimalPlaces(0, ExactDecimal.ROUND_HALF_UP).toNumber();
 }
 
-/** The default text form of a cell (null as "null"), the one sorting compares. */
-function cellText(value: unknown): string {
-  if (value === undefined || value === null) return "null";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "bigint" || typeof value === "boolean") return String(value);
-  try {
-    return jsonEncode(value);
-  } catch {
-    return String(value);
-  }
-}
-
 /** Base minor units as the display currency's number, or "—" when the amount cannot be shown. */
 export function displayNumberText(app: ReportTableState, amount: number): string {
   try {
@@ -105,18 +95,6 @@ export function displayMoneyText(app: MoneyState, amount: number): string {
 function thousandths(value: number | bigint): string {
   const text = new ExactDecimal(typeof value === "bigint" ? value.toString() : value).dividedBy(1000).toFixed();
   return text.includes(".") ? text : `${text}.0`;
-}
-
-/** The sort comparison of two cells: numbers numerically, anything else as texts by code units. */
-export function compareCells(a: unknown, b: unknown): number {
-  if (isNumber(a) && isNumber(b)) {
-    const x = typeof a === "bigint" || typeof b === "bigint" ? new ExactDecimal(a.toString()) : null;
-    if (x !== null) return x.comparedTo(new ExactDecimal(b.toString()));
-    return a < b ? -1 : a > b ? 1 : 0;
-  }
-  const x = cellText(a);
-  const y = cellText(b);
-  return x < y ? -1 : x > y ? 1 : 0;
 }
 
 /** One report read once: its columns with their classes and its rows squared to the columns. */
@@ -181,32 +159,7 @@ export function reportSums(data: ReportData, totals: ReadonlySet<string>): Array
 
 /** The rows' positions in the order of one column, or the service's order without a sort column. */
 export function reportOrder(data: ReportData, sortColumn: number | null, ascending: boolean): number[] {
-  const order = data.rows.map((_, index) => index);
-  if (sortColumn === null || sortColumn >= data.columns.length) return order;
-  const sign = ascending ? 1 : -1;
-  const cells = data.rows.map((row) => row[sortColumn]);
-  if (cells.some((cell) => typeof cell === "bigint")) {
-    order.sort((a, b) => sign * compareCells(cells[a], cells[b]));
-    return order;
-  }
-  // The keys are worked out once per row, not once per comparison.
-  const numbers = new Float64Array(cells.length);
-  const texts: string[] = new Array<string>(cells.length);
-  for (let i = 0; i < cells.length; i += 1) {
-    const cell = cells[i];
-    const numeric = typeof cell === "number" && Number.isFinite(cell);
-    numbers[i] = numeric ? cell : Number.NaN;
-    texts[i] = cellText(cell);
-  }
-  order.sort((a, b) => {
-    const x = numbers[a];
-    const y = numbers[b];
-    if (x === x && y === y) return sign * (x < y ? -1 : x > y ? 1 : 0);
-    const p = texts[a];
-    const q = texts[b];
-    return sign * (p < q ? -1 : p > q ? 1 : 0);
-  });
-  return order;
+  return new ReportOrders(data.rows, data.columns.length).order(sortColumn, ascending);
 }
 
 /** The whole table worked out from one report: rows squared to the columns, sorted, with the sums. */
@@ -348,6 +301,39 @@ function bodySx(theme: Theme, tint: string) {
   } as const;
 }
 
+// The longest slice of sorting ahead: well inside a frame, so a tap meanwhile waits at most this.
+const PREPARE_SLICE_MS = 8;
+
+type BackgroundHost = {
+  scheduler?: { postTask?: (run: () => void, options: { priority: "background"; signal: AbortSignal }) => Promise<void> };
+};
+
+/**
+ * Sorts the table's columns ahead in short background slices (behind input and drawing, where
+ * the platform can tell them apart); gives the stop.
+ */
+function prepareInBackground(orders: ReportOrders): () => void {
+  const host = globalThis as unknown as BackgroundHost;
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const slice = () => {
+    if (abort.signal.aborted) return;
+    const end = performance.now() + PREPARE_SLICE_MS;
+    if (orders.prepare(() => performance.now() >= end)) schedule();
+  };
+  const schedule = () => {
+    const postTask = host.scheduler?.postTask;
+    if (typeof postTask === "function") {
+      postTask.call(host.scheduler, slice, { priority: "background", signal: abort.signal }).catch(() => undefined);
+    } else timer = setTimeout(slice, 0);
+  };
+  schedule();
+  return () => {
+    abort.abort();
+    clearTimeout(timer);
+  };
+}
+
 /** The totals set as one text, so an equal set handed anew keeps the sums. */
 function totalsKey(totals: ReportTableProps["totals"]): string {
   if (totals === undefined) return "";
@@ -372,7 +358,9 @@ export function ReportTable({ app, report, totals, title, testId }: ReportTableP
   const data = useMemo(() => readReport(shownReport), [shownReport]);
   const totalNames = totalsKey(totals);
   const sums = useMemo(() => reportSums(data, new Set(JSON.parse(totalNames || "[]") as string[])), [data, totalNames]);
-  const order = useMemo(() => reportOrder(data, current.sortColumn, current.ascending), [data, current.sortColumn, current.ascending]);
+  const orders = useMemo(() => new ReportOrders(data.rows, data.columns.length), [data]);
+  const order = useMemo(() => orders.order(current.sortColumn, current.ascending), [orders, current.sortColumn, current.ascending]);
+  useEffect(() => prepareInBackground(orders), [orders]);
 
   const n = data.rows.length;
   const language = Words.language;
@@ -431,12 +419,49 @@ export function ReportTable({ app, report, totals, title, testId }: ReportTableP
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [app, theme, data, current.sortColumn, current.ascending, language, app.displayCurrency],
   );
+  // The page buttons are drawn again only when one of them turns on or off.
+  const canGoBack = current.page >= 1;
+  const canGoOn = (current.page + 1) * REPORT_PAGE_SIZE < n;
+  const pager = useMemo(
+    () => (
+      <Box sx={{ display: "flex", justifyContent: "flex-end", gap: "4px", pt: "4px" }}>
+        <Tooltip title={t("Previous page")}>
+          <span>
+            <IconButton
+              aria-label={t("Previous page")}
+              data-testid="report-previous"
+              disabled={!canGoBack}
+              onClick={() => setChoice((held) => ({ ...held, page: held.page - 1 }))}
+            >
+              {theme.direction === "rtl" ? <ChevronRight /> : <ChevronLeft />}
+            </IconButton>
+          </span>
+        </Tooltip>
+        <Tooltip title={t("Next page")}>
+          <span>
+            <IconButton
+              aria-label={t("Next page")}
+              data-testid="report-next"
+              disabled={!canGoOn}
+              onClick={() => setChoice((held) => ({ ...held, page: held.page + 1 }))}
+            >
+              {theme.direction === "rtl" ? <ChevronLeft /> : <ChevronRight />}
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    ),
+    // The buttons' labels read the language of the moment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [canGoBack, canGoOn, theme.direction, language],
+  );
+  // Styled once per theme: a page turn or a sort re-serialises none of the table's styles.
+  const tableSx = useMemo(() => ({ ...bodySx(theme, primaryContainer(theme, 0.4)), minWidth: "100%", "& td, & th": { px: "12px" } }), [theme]);
   if (n === 0) return <Box data-testid={testId}>{empty("No records")}</Box>;
 
   const start = Math.min(current.page * REPORT_PAGE_SIZE, Math.max(n - 1, 0));
   const shown = order.slice(start, start + REPORT_PAGE_SIZE).map((index) => data.rows[index]);
   const last = Math.min(n, start + REPORT_PAGE_SIZE);
-  const tint = primaryContainer(theme, 0.4);
   const hasTotals = sums.some((sum) => sum !== null);
   const endAligned = (index: number) => data.money[index] || data.quantity[index];
   const ltrCell = (cell: unknown, column: ReportColumn) => isNumber(cell) || LEFT_TO_RIGHT_PATTERN.test(column.name);
@@ -452,8 +477,8 @@ export function ReportTable({ app, report, totals, title, testId }: ReportTableP
               {`${start + 1}–${last} / ${n}`}
             </Typography>
           </Box>
-          <Box sx={{ overflowX: "auto" }}>
-            <Table size="small" sx={{ ...bodySx(theme, tint), minWidth: "100%", "& td, & th": { px: "12px" } }}>
+          <Box sx={{ overflowX: "auto", contain: "content" }}>
+            <Table size="small" sx={tableSx}>
               {header}
               <tbody>
                 {shown.map((row, r) => (
@@ -489,32 +514,7 @@ export function ReportTable({ app, report, totals, title, testId }: ReportTableP
               </tbody>
             </Table>
           </Box>
-          <Box sx={{ display: "flex", justifyContent: "flex-end", gap: "4px", pt: "4px" }}>
-            <Tooltip title={t("Previous page")}>
-              <span>
-                <IconButton
-                  aria-label={t("Previous page")}
-                  data-testid="report-previous"
-                  disabled={current.page < 1}
-                  onClick={() => setChoice({ ...current, page: current.page - 1 })}
-                >
-                  {theme.direction === "rtl" ? <ChevronRight /> : <ChevronLeft />}
-                </IconButton>
-              </span>
-            </Tooltip>
-            <Tooltip title={t("Next page")}>
-              <span>
-                <IconButton
-                  aria-label={t("Next page")}
-                  data-testid="report-next"
-                  disabled={!((current.page + 1) * REPORT_PAGE_SIZE < n)}
-                  onClick={() => setChoice({ ...current, page: current.page + 1 })}
-                >
-                  {theme.direction === "rtl" ? <ChevronLeft /> : <ChevronRight />}
-                </IconButton>
-              </span>
-            </Tooltip>
-          </Box>
+          {pager}
         </>,
         8,
       )}
