@@ -265,6 +265,22 @@ describe("ApiClient.request: answers", () => {
     });
   });
 
+  it.each([
+    { name: "a large answer", rows: 40_000, turn: true },
+    { name: "a small one", rows: 10, turn: false },
+  ])("gives the page a turn between the decode and the parse of $name only, and parses it whole", async ({ rows, turn }) => {
+    const items = Array.from({ length: rows }, (_, i) => ({ id: i, name: `منتج ${i}` }));
+    const answer = { items, total: rows };
+    let turned = false;
+    const client = signedIn(async () => {
+      // Queued once the body has arrived: it runs before the answer is given only if the page got a turn.
+      setTimeout(() => (turned = true), 0);
+      return json(200, answer);
+    });
+    const read = await client.request("GET", "/api/v1/reports/inventory", undefined, { text: true });
+    expect({ turned, value: read.value }).toEqual({ turned: turn, value: answer });
+  });
+
   it("passes a transport failure through unchanged", async () => {
     const broken = new TypeError("fetch failed");
     const client = signedIn(async () => {

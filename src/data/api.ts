@@ -3,6 +3,7 @@ import { FormatError } from "./errors";
 import { jsonEncode } from "./json";
 import { isMap, jsonEqual } from "./json_read";
 import { OfflineAuthority, type OfflineClocks } from "./offline_authority";
+import { yieldToPage } from "./workspace_record";
 import { companyBinding, login, logout, migrateHost, sameId, validateHostIdentity, type SessionClient } from "./api_session";
 import { ApiFailure, RefreshReplyError, RequestTimeout, validateServiceUrl, type AnswerWithText, type CopyHostedWorkspace, type HttpClient, type HttpMethod, type JsonMap, type RequestOptions, type Secrets, type Timers } from "./api_types";
 
@@ -10,6 +11,9 @@ export { CommercialServer } from "./commercial_server";
 export { OfflineAuthority, OfflineClockFailure } from "./offline_authority";
 
 export * from "./api_types";
+
+/** Past this many characters an answer's decode and its parse are separate tasks. */
+const LARGE_ANSWER_CHARS = 1_000_000;
 
 export interface ApiClientOptions extends OfflineClocks {
   timers?: Timers;
@@ -182,6 +186,9 @@ export class ApiClient {
     let read: string;
     try {
       read = decodeBody(answer.body, answer.contentType);
+      // A large answer is parsed in a task of its own: with its decode in the same one, a report of
+      // 50,000 rows would hold the page for several frames at once.
+      if (read.length > LARGE_ANSWER_CHARS) await yieldToPage();
       value = read === "" ? null : JSON.parse(read);
     } catch {
       throw unreadable(answer.status);
