@@ -66,12 +66,14 @@ export function findEntry(catalog: readonly JsonMap[], categories: readonly Json
 
 /** Entries a slice of the lazy work takes before it looks at the clock again. */
 const SLICE = 1_000;
+/** The longest a slice of the work done in the background holds the main thread, in ms. */
+const SLICE_MS = 4;
 
 /**
  * The index of one catalog. What the first drawing needs (the entries offered, their categories,
- * the chips) is made at once; the search texts, and the barcode lookup of a catalog that did not
- * come from the service indexed, are made in slices while the page is idle, and whatever is still
- * missing when a search needs it is made then.
+ * the chips) is collected first, at once or in slices (`collect`); the search texts, and the
+ * barcode lookup of a catalog that did not come from the service indexed, are made in slices while
+ * the page is idle, and whatever is still missing when a search needs it is made then.
  */
 class LazyIndex implements CatalogIndex {
   readonly entries: JsonMap[] = [];
@@ -81,35 +83,57 @@ class LazyIndex implements CatalogIndex {
   private codes: Map<string, JsonMap> | null = null;
   /** Entries whose search text is made. */
   private done = 0;
+  /** Catalog entries looked at by `collect`, and what it has seen of their categories. */
+  private looked = 0;
+  private readonly hidden: Set<string>;
+  private readonly seen = new Set<string>();
+  private readonly collected: string[] = [];
+  /** The entries and the chips are complete: the index can be drawn. */
+  private drawable = false;
 
   constructor(
     readonly catalog: readonly JsonMap[],
     readonly categories: readonly JsonMap[],
     private readonly purchase: boolean,
   ) {
-    const hidden = purchase ? new Set<string>() : hiddenCategories(categories);
-    const seen = new Set<string>();
-    const collected: string[] = [];
-    for (const entry of catalog) {
-      if (!isMap(entry)) continue;
-      const product = productOf(entry);
-      const category = textForm(product.category);
-      if (hidden.has(category)) continue;
-      this.entries.push(entry);
-      this.entryCategories.push(category);
-      if (product.category !== undefined && product.category !== null && !seen.has(category)) {
-        seen.add(category);
-        collected.push(category);
+    this.hidden = purchase ? new Set<string>() : hiddenCategories(categories);
+  }
+
+  /**
+   * Takes the entries the screen offers and their categories, in catalog order, a slice at a time
+   * until `more` says stop, then the chips; true once complete.
+   */
+  collect(more: () => boolean = () => true): boolean {
+    if (this.drawable) return true;
+    const { catalog, hidden, seen, collected } = this;
+    while (this.looked < catalog.length) {
+      const end = Math.min(catalog.length, this.looked + SLICE);
+      for (let i = this.looked; i < end; i++) {
+        const entry = catalog[i];
+        if (!isMap(entry)) continue;
+        const product = productOf(entry);
+        const category = textForm(product.category);
+        if (hidden.has(category)) continue;
+        this.entries.push(entry);
+        this.entryCategories.push(category);
+        if (product.category !== undefined && product.category !== null && !seen.has(category)) {
+          seen.add(category);
+          collected.push(category);
+        }
       }
+      this.looked = end;
+      if (this.looked < catalog.length && !more()) return false;
     }
     const listed = new Set<string>();
-    for (const row of categories) {
+    for (const row of this.categories) {
       const name = textForm(row.name);
-      if (!seen.has(name) || listed.has(name) || (!purchase && row.visible === false)) continue;
+      if (!seen.has(name) || listed.has(name) || (!this.purchase && row.visible === false)) continue;
       listed.add(name);
       this.chips.push(name);
     }
     for (const name of collected) if (!listed.has(name)) this.chips.push(name);
+    this.drawable = true;
+    return true;
   }
 
   get complete(): boolean {
@@ -155,7 +179,9 @@ class LazyIndex implements CatalogIndex {
 }
 
 function build(catalog: readonly JsonMap[], categories: readonly JsonMap[], purchase: boolean): LazyIndex {
-  return new LazyIndex(catalog, categories, purchase);
+  const index = new LazyIndex(catalog, categories, purchase);
+  index.collect();
+  return index;
 }
 
 /** Makes the rest of an index in idle slices; the returned function stops it. */
@@ -171,11 +197,13 @@ export function prepareWhenIdle(index: CatalogIndex): () => void {
     if (stopped) return;
     if (scope.requestIdleCallback) {
       handle = scope.requestIdleCallback((deadline) => {
-        if (!stopped && !index.prepare(() => deadline.timeRemaining() > 4)) next();
+        // An idle period may last 50 ms; a key press that comes meanwhile waits for the slice, so a slice stays short.
+        const until = performance.now() + SLICE_MS;
+        if (!stopped && !index.prepare(() => performance.now() < until && deadline.timeRemaining() > 1)) next();
       });
     } else {
       handle = setTimeout(() => {
-        const until = performance.now() + 8;
+        const until = performance.now() + SLICE_MS;
         if (!stopped && !index.prepare(() => performance.now() < until)) next();
       }, 16);
     }
@@ -191,22 +219,63 @@ export function prepareWhenIdle(index: CatalogIndex): () => void {
 
 const built = new WeakMap<readonly JsonMap[], { sale?: CatalogIndex; purchase?: CatalogIndex }>();
 
+/** The index already built for these lists, if any; never builds one. */
+export function builtIndex(catalog: readonly JsonMap[], categories: readonly JsonMap[], purchase: boolean): CatalogIndex | undefined {
+  const slot = built.get(catalog);
+  const current = purchase ? slot?.purchase : slot?.sale;
+  return current !== undefined && current.categories === categories ? current : undefined;
+}
+
+function keep(index: CatalogIndex, purchase: boolean): CatalogIndex {
+  let slot = built.get(index.catalog);
+  if (slot === undefined) {
+    slot = {};
+    built.set(index.catalog, slot);
+  }
+  if (purchase) slot.purchase = index;
+  else slot.sale = index;
+  return index;
+}
+
 /**
  * The index of a catalog as the sale screen (`purchase` false: entries of hidden categories left
  * out) or the purchase screen sees it. The same list objects give the same index.
  */
 export function catalogIndex(catalog: readonly JsonMap[], categories: readonly JsonMap[], purchase: boolean): CatalogIndex {
-  let slot = built.get(catalog);
-  if (slot === undefined) {
-    slot = {};
-    built.set(catalog, slot);
-  }
-  const current = purchase ? slot.purchase : slot.sale;
-  if (current !== undefined && current.categories === categories) return current;
-  const index = build(catalog, categories, purchase);
-  if (purchase) slot.purchase = index;
-  else slot.sale = index;
-  return index;
+  return builtIndex(catalog, categories, purchase) ?? keep(build(catalog, categories, purchase), purchase);
+}
+
+/**
+ * Builds the index of a catalog that replaced the one on screen, one short task after another, so
+ * a key press (a scan) waits for one slice at most, never for a pass over the whole catalog; `done`
+ * gets the index once it can be drawn, and `catalogIndex` gives it from then on. The returned
+ * function stops the build.
+ */
+export function buildInSlices(
+  catalog: readonly JsonMap[],
+  categories: readonly JsonMap[],
+  purchase: boolean,
+  done: (index: CatalogIndex) => void,
+): () => void {
+  const index = new LazyIndex(catalog, categories, purchase);
+  let stopped = false;
+  let handle: ReturnType<typeof setTimeout> | null = null;
+  const step = () => {
+    handle = null;
+    if (stopped) return;
+    const until = performance.now() + SLICE_MS;
+    if (!index.collect(() => performance.now() < until)) {
+      handle = setTimeout(step, 0);
+      return;
+    }
+    // Something may have asked for these lists meanwhile and built them at once: one index per lists.
+    done(builtIndex(catalog, categories, purchase) ?? keep(index, purchase));
+  };
+  handle = setTimeout(step, 0);
+  return () => {
+    stopped = true;
+    if (handle !== null) clearTimeout(handle);
+  };
 }
 
 /** The entries shown for a category ("" for all) and a lower-case, trimmed query ("" for none). */
