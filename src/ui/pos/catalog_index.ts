@@ -68,6 +68,8 @@ export function findEntry(catalog: readonly JsonMap[], categories: readonly Json
 const SLICE = 1_000;
 /** The longest a slice of the work done in the background holds the main thread, in ms. */
 const SLICE_MS = 4;
+/** The idle time a screen wants before it draws the index of a catalog that replaced its own, in ms. */
+const SWAP_IDLE_MS = 20;
 
 /**
  * The index of one catalog. What the first drawing needs (the entries offered, their categories,
@@ -184,28 +186,38 @@ function build(catalog: readonly JsonMap[], categories: readonly JsonMap[], purc
   return index;
 }
 
-/** Makes the rest of an index in idle slices; the returned function stops it. */
-export function prepareWhenIdle(index: CatalogIndex): () => void {
-  if (!(index instanceof LazyIndex) || index.complete) return () => undefined;
+/**
+ * Runs `work` in short slices while the page is idle (without idle callbacks, one slice per 16 ms
+ * timer) until it says it is complete, then `done`; the returned function stops it. An idle period
+ * may last 50 ms and a key press that comes meanwhile waits for the slice under way, so a slice
+ * stays short; a key press waiting already, or a frame due, comes before the next slice. A `done`
+ * that draws much waits for an idle period of `doneMs` at least, not the gap before a frame that
+ * may be about to show a scan.
+ */
+function inIdleSlices(work: (more: () => boolean) => boolean, done: () => void = () => undefined, doneMs = 0): () => void {
   const scope = globalThis as {
-    requestIdleCallback?: (callback: (deadline: { timeRemaining(): number }) => void) => number;
+    requestIdleCallback?: (callback: (deadline: { timeRemaining(): number; didTimeout?: boolean }) => void, options?: { timeout: number }) => number;
     cancelIdleCallback?: (handle: number) => void;
   };
   let stopped = false;
+  let complete = false;
   let handle: unknown = null;
-  const next = () => {
+  const slice = (remaining: () => number, late: boolean) => {
+    handle = null;
     if (stopped) return;
+    if (!complete) {
+      const until = performance.now() + SLICE_MS;
+      complete = work(() => performance.now() < until && remaining() > 1);
+    }
+    if (complete && (late || remaining() >= doneMs)) done();
+    else next();
+  };
+  const next = () => {
     if (scope.requestIdleCallback) {
-      handle = scope.requestIdleCallback((deadline) => {
-        // An idle period may last 50 ms; a key press that comes meanwhile waits for the slice, so a slice stays short.
-        const until = performance.now() + SLICE_MS;
-        if (!stopped && !index.prepare(() => performance.now() < until && deadline.timeRemaining() > 1)) next();
-      });
+      // A page that is never idle still gets a slice now and then.
+      handle = scope.requestIdleCallback((deadline) => slice(() => deadline.timeRemaining(), deadline.didTimeout === true), { timeout: 500 });
     } else {
-      handle = setTimeout(() => {
-        const until = performance.now() + SLICE_MS;
-        if (!stopped && !index.prepare(() => performance.now() < until)) next();
-      }, 16);
+      handle = setTimeout(() => slice(() => Infinity, true), 16);
     }
   };
   next();
@@ -215,6 +227,12 @@ export function prepareWhenIdle(index: CatalogIndex): () => void {
     if (scope.cancelIdleCallback && scope.requestIdleCallback) scope.cancelIdleCallback(handle as number);
     else clearTimeout(handle as ReturnType<typeof setTimeout>);
   };
+}
+
+/** Makes the rest of an index in idle slices; the returned function stops it. */
+export function prepareWhenIdle(index: CatalogIndex): () => void {
+  if (!(index instanceof LazyIndex) || index.complete) return () => undefined;
+  return inIdleSlices((more) => index.prepare(more));
 }
 
 const built = new WeakMap<readonly JsonMap[], { sale?: CatalogIndex; purchase?: CatalogIndex }>();
@@ -246,10 +264,10 @@ export function catalogIndex(catalog: readonly JsonMap[], categories: readonly J
 }
 
 /**
- * Builds the index of a catalog that replaced the one on screen, one short task after another, so
- * a key press (a scan) waits for one slice at most, never for a pass over the whole catalog; `done`
- * gets the index once it can be drawn, and `catalogIndex` gives it from then on. The returned
- * function stops the build.
+ * Builds the index of a catalog that replaced the one on screen in idle slices, so a key press (a
+ * scan) waits for one short slice at most, never for a pass over the whole catalog, and the frame
+ * that shows a scan comes before the build; `done` gets the index once it can be drawn, and
+ * `catalogIndex` gives it from then on. The returned function stops the build.
  */
 export function buildInSlices(
   catalog: readonly JsonMap[],
@@ -258,24 +276,13 @@ export function buildInSlices(
   done: (index: CatalogIndex) => void,
 ): () => void {
   const index = new LazyIndex(catalog, categories, purchase);
-  let stopped = false;
-  let handle: ReturnType<typeof setTimeout> | null = null;
-  const step = () => {
-    handle = null;
-    if (stopped) return;
-    const until = performance.now() + SLICE_MS;
-    if (!index.collect(() => performance.now() < until)) {
-      handle = setTimeout(step, 0);
-      return;
-    }
+  return inIdleSlices(
+    (more) => index.collect(more),
     // Something may have asked for these lists meanwhile and built them at once: one index per lists.
-    done(builtIndex(catalog, categories, purchase) ?? keep(index, purchase));
-  };
-  handle = setTimeout(step, 0);
-  return () => {
-    stopped = true;
-    if (handle !== null) clearTimeout(handle);
-  };
+    () => done(builtIndex(catalog, categories, purchase) ?? keep(index, purchase)),
+    // Drawing the grid of another catalog takes a while: in a long idle period, after the frames of any scan.
+    SWAP_IDLE_MS,
+  );
 }
 
 /** The entries shown for a category ("" for all) and a lower-case, trimmed query ("" for none). */
