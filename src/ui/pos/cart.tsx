@@ -1,10 +1,11 @@
-import { memo, useEffect, useRef, type ReactNode } from "react";
+import { type CSSProperties, memo, useDeferredValue, useEffect, useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import IconButton from "@mui/material/IconButton";
-import Paper from "@mui/material/Paper";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
 import Add from "@mui/icons-material/Add";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
@@ -26,6 +27,80 @@ import { type ActionColors, cssColor, empty, type IconComponent, kitColors, mone
 import { cartRowHeight, percentText, piecesAdded, sellingPricesOf, type PosPageState } from "./state";
 
 const ODD_ROW = "#f7faf9";
+
+const clamp = (count: number) => ({
+  display: "-webkit-box",
+  WebkitLineClamp: count,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+});
+
+/**
+ * The rules of the cart's frame, rows and totals, written into the page once. The elements are
+ * plain ones with these classes: a scan draws its new row and the totals without building and
+ * hashing a style object for every box, which is what a styled component does at each drawing.
+ * Only logical properties and start/end, so a right-to-left page needs nothing flipped.
+ */
+const CART_RULES = {
+  ".pos-cart-frame": {
+    marginTop: 8,
+    flex: 1,
+    minHeight: 0,
+    display: "flex",
+    flexDirection: "column",
+    background: "#fff",
+    borderRadius: 14,
+    border: `1px solid ${kitColors.border}`,
+    padding: 6,
+    boxSizing: "border-box",
+  },
+  ".pos-cart-keys": { flex: 1, minHeight: 0, display: "flex", flexDirection: "column", outline: "none", borderRadius: 10 },
+  ".pos-cart-keys:focus-visible": { boxShadow: "inset 0 0 0 2px var(--pos-focus)" },
+  ".pos-cart-heading": { padding: 8, borderRadius: 8, fontSize: 13, color: kitColors.text, flexShrink: 0 },
+  ".pos-cart-area": { flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" },
+  ".pos-cart-empty": { position: "absolute", inset: 0 },
+  ".pos-cart-rows": { flex: 1, minHeight: 0, overflowY: "auto", position: "relative" },
+  ".pos-cart-slot": { position: "absolute", top: 0, insetInlineStart: 0, width: "100%" },
+  ".pos-cols": { display: "grid", gridTemplateColumns: "5fr 2fr 3fr 3fr", columnGap: 6, alignItems: "center", width: "100%" },
+  ".pos-cols > div": { minWidth: 0 },
+  ".pos-cols > div:nth-of-type(1)": { textAlign: "start" },
+  ".pos-cols > div:nth-of-type(2)": { textAlign: "center" },
+  ".pos-cols > div:nth-of-type(3)": { textAlign: "end" },
+  ".pos-cols > div:nth-of-type(4)": { textAlign: "end", fontWeight: 700 },
+  ".pos-cols-head > div:nth-of-type(1)": { fontWeight: 700 },
+  ".pos-row": { boxSizing: "border-box", cursor: "pointer", color: kitColors.text, transition: "background-color 200ms" },
+  ".pos-row-compact": { paddingInline: 8, display: "flex", alignItems: "center", fontSize: 13, borderRadius: 6 },
+  ".pos-row-wide": { padding: "6px 10px", display: "flex", flexDirection: "column", borderBottom: `1px solid ${kitColors.border}` },
+  ".pos-row-name": { fontWeight: 600 },
+  ".pos-row-top": { display: "flex", alignItems: "flex-start", gap: 4 },
+  ".pos-row-top > .pos-row-name": { flex: 1, minWidth: 0, fontSize: 14 },
+  ".pos-row-bottom": { display: "flex", alignItems: "center", gap: 6 },
+  ".pos-row-quantity": { minWidth: 28, textAlign: "center", fontWeight: 600 },
+  ".pos-row-total": { flex: 1, minWidth: 0, textAlign: "end", fontWeight: 700, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" },
+  ".pos-grow": { flex: 1 },
+  ".pos-grey": { fontSize: 11, color: kitColors.secondary, lineHeight: 1.3 },
+  ".pos-one-line": { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" },
+  ".pos-clamp-1": clamp(1),
+  ".pos-clamp-2": clamp(2),
+  ".pos-cart-sum": {
+    display: "flex",
+    justifyContent: "space-between",
+    background: "#f1f4f3",
+    borderRadius: 8,
+    padding: "6px 10px",
+    fontSize: 13,
+    flexShrink: 0,
+  },
+  ".pos-cart-total": { display: "flex", alignItems: "center", gap: 12, marginTop: 8, flexShrink: 0 },
+  ".pos-fit": { flex: 1, minWidth: 0, display: "flex" },
+  ".pos-fit-inner": { whiteSpace: "nowrap" },
+} as const;
+
+const CartRules = memo(function CartRules() {
+  // The frame's text colour is the surface's, as the theme gives it.
+  return <GlobalStyles styles={(theme) => ({ ...CART_RULES, ".pos-cart-frame": { ...CART_RULES[".pos-cart-frame"], color: theme.palette.text.primary } })} />;
+});
 
 /** An amount of base minor units in the display currency, without the code. */
 function numberText(app: AppState, amount: number): string {
@@ -57,6 +132,7 @@ export function sellingSummary(app: AppState, line: CartItem): string {
 
 /** Shrinks its child to the width it has instead of cutting it. */
 function FitText({ children, text, align = "end" }: { children: ReactNode; text: string; align?: "start" | "end" }) {
+  const rtl = useTheme().direction === "rtl";
   const outer = useRef<HTMLDivElement | null>(null);
   const inner = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
@@ -81,12 +157,14 @@ function FitText({ children, text, align = "end" }: { children: ReactNode; text:
       observer.disconnect();
     };
   }, [text]);
+  // The origin is the inline end (or start) as the page runs: a right-to-left page shrinks towards the left.
+  const towardsRight = (align === "end") === !rtl;
   return (
-    <Box ref={outer} sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: align === "end" ? "flex-end" : "flex-start" }}>
-      <Box ref={inner} sx={{ whiteSpace: "nowrap", transformOrigin: align === "end" ? "right center" : "left center" }}>
+    <div ref={outer} className="pos-fit" style={{ justifyContent: align === "end" ? "flex-end" : "flex-start" }}>
+      <div ref={inner} className="pos-fit-inner" style={{ transformOrigin: towardsRight ? "right center" : "left center" }}>
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -146,115 +224,68 @@ export function CartPanel({ screen, compact, palette, actions, barcodeField }: C
   const purchase = screen.purchase;
   const lines = screen.lines;
   const hasLines = lines.length > 0;
+  // What only enables buttons follows a frame later: the first line of a sale is drawn without
+  // waiting for the toolbar and the checkout to be built again.
+  const buttonsEnabled = useDeferredValue(hasLines);
   const tint = cssColor(palette.tint);
   const display = app.displayCurrency;
   const discountShown = app.saleDiscountBps > 0 || app.saleFlatDiscount > 0;
   // Exact decimals for every line: once per draw.
   const cartTotal = app.total(purchase);
-
-  const columns = (cells: [ReactNode, ReactNode, ReactNode, ReactNode], heading: boolean) => (
-    <Box sx={{ display: "grid", gridTemplateColumns: "5fr 2fr 3fr 3fr", columnGap: "6px", alignItems: "center", width: "100%" }}>
-      <Box sx={{ minWidth: 0, textAlign: "start", fontWeight: heading ? 700 : undefined }}>{cells[0]}</Box>
-      <Box sx={{ minWidth: 0, textAlign: "center" }}>{cells[1]}</Box>
-      <Box sx={{ minWidth: 0, textAlign: "end" }}>{cells[2]}</Box>
-      <Box sx={{ minWidth: 0, textAlign: "end", fontWeight: 700 }}>{cells[3]}</Box>
-    </Box>
-  );
-
-  const headingRow = columns(
-    [
-      t("Products"),
-      t("Quantity"),
-      <>
-        {t(purchase ? "Cost" : "Price")} (<bdi dir="ltr">{display}</bdi>)
-      </>,
-      <>
-        {t("Total")} (<bdi dir="ltr">{display}</bdi>)
-      </>,
-    ],
-    true,
-  );
+  const label = t(purchase ? "Purchase invoice" : "Current invoice");
 
   return (
     <Box data-testid="pos-cart" data-compact={compact} sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, minWidth: 0 }}>
-      <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800, color: kitColors.text, lineHeight: 1.3 }}>
-        {t(purchase ? "Purchase invoice" : "Current invoice")}
-      </Typography>
+      <CartRules />
+      <CartTitle text={label} />
       <CartToolbar
         screen={screen}
         compact={compact}
-        hasLines={hasLines}
+        hasLines={buttonsEnabled}
         discount={app.canDiscount || discountShown}
         barcodeField={barcodeField}
         language={app.language}
       />
-      <Paper
-        elevation={0}
-        sx={{
-          mt: "8px",
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          flexDirection: "column",
-          bgcolor: "#fff",
-          borderRadius: "14px",
-          border: `1px solid ${kitColors.border}`,
-          p: "6px",
-          boxSizing: "border-box",
-        }}
-      >
-        <Box
+      <div className="pos-cart-frame">
+        <div
           ref={(element: HTMLDivElement | null) => {
             screen.cartFocus = element;
           }}
           tabIndex={0}
           role="group"
-          aria-label={t(purchase ? "Purchase invoice" : "Current invoice")}
+          aria-label={label}
           data-testid="pos-cart-keys"
+          className="pos-cart-keys"
+          style={{ "--pos-focus": cssColor(palette.primary) } as CSSProperties}
           onKeyDown={(event) => {
             if (screen._cartKey(event.nativeEvent)) {
               event.preventDefault();
               event.stopPropagation();
             }
           }}
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            display: "flex",
-            flexDirection: "column",
-            outline: "none",
-            borderRadius: "10px",
-            "&:focus-visible": { boxShadow: `inset 0 0 0 2px ${cssColor(palette.primary)}` },
-          }}
         >
-          {compact && (
-            <Box sx={{ bgcolor: tint, p: "8px", borderRadius: "8px", fontSize: 13, color: kitColors.text, flexShrink: 0 }}>{headingRow}</Box>
-          )}
-          {hasLines ? (
-            <CartRows screen={screen} compact={compact} tint={tint} actions={actions} columns={columns} />
-          ) : (
-            <Box sx={{ flex: 1, minHeight: 0 }}>
-              {empty("No items yet", ShoppingBagOutlined, purchase ? "Add products to start a purchase." : "Add products to start a sale.")}
-            </Box>
-          )}
-          {hasLines && (
-            <Box
-              data-testid="pos-cart-sum"
-              sx={{ display: "flex", justifyContent: "space-between", bgcolor: "#f1f4f3", borderRadius: "8px", px: "10px", py: "6px", fontSize: 13, flexShrink: 0 }}
-            >
-              <span>{t("Total")}</span>
-              <span>
-                {t("Quantity")}: <bdi dir="ltr">{lines.reduce((sum, line) => sum.plus(line.quantity), new ExactDecimal(0)).toFixed()}</bdi>
-              </span>
-            </Box>
-          )}
-          {hasLines && <SelectionStrip screen={screen} deleteColour={actions.delete} language={app.language} />}
-        </Box>
-      </Paper>
-      <Box sx={{ display: "flex", alignItems: "center", gap: "12px", mt: "8px", flexShrink: 0 }} data-testid="pos-total">
-        <Typography sx={{ fontWeight: 700, color: kitColors.text, fontSize: 16 }}>{t("Total")}</Typography>
-        <FitText text={`${cartTotal}:${app.displayCurrency}`}>{moneyText(app, cartTotal)}</FitText>
-      </Box>
+          {compact && <CartHeading purchase={purchase} display={display} tint={tint} language={app.language} />}
+          <div className="pos-cart-area">
+            {/* Mounted also while the cart is empty: the first scan of a sale adds a row to a list that is there. */}
+            <CartRows screen={screen} compact={compact} tint={tint} actions={actions} />
+            {!hasLines && (
+              <div className="pos-cart-empty">
+                <CartEmpty purchase={purchase} language={app.language} />
+              </div>
+            )}
+          </div>
+          <div data-testid="pos-cart-sum" className="pos-cart-sum" style={hasLines ? undefined : { display: "none" }}>
+            <span>{t("Total")}</span>
+            <span>
+              {t("Quantity")}: <bdi dir="ltr">{lines.reduce((sum, line) => sum.plus(line.quantity), new ExactDecimal(0)).toFixed()}</bdi>
+            </span>
+          </div>
+          <div style={hasLines ? undefined : { display: "none" }}>
+            <SelectionStrip screen={screen} deleteColour={actions.delete} language={app.language} />
+          </div>
+        </div>
+      </div>
+      <CartTotal app={app} amount={cartTotal} shows={`${cartTotal}:${app.displayCurrency}:${app.language}`} />
       {!purchase && (app.saleDiscountBps >= 1 || app.saleFlatDiscount >= 1) && (
         <Typography data-testid="pos-discount-line" sx={{ fontSize: 12, color: kitColors.secondary }}>
           {t("Discount")}:{" "}
@@ -262,36 +293,118 @@ export function CartPanel({ screen, compact, palette, actions, barcodeField }: C
           {!app.saleQuoteCurrent && ` · ${t("Final total is calculated at checkout")}`}
         </Typography>
       )}
+      <CartFooter
+        screen={screen}
+        purchase={purchase}
+        language={app.language}
+        checkoutEnabled={buttonsEnabled && !screen.checkingOut}
+        lastInvoice={screen.lastInvoiceId !== null}
+        openShift={screen.openShiftShown}
+        openShiftEnabled={!screen.openingShift && !screen._shiftOpeningUnresolved}
+        openShiftLabel={screen.openShiftLabel}
+      />
+    </Box>
+  );
+}
+
+/** The panel's heading; its text changes with the language and the screen. */
+const CartTitle = memo(function CartTitle({ text }: { text: string }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800, color: kitColors.text, lineHeight: 1.3 }}>
+      {text}
+    </Typography>
+  );
+});
+
+const CartEmpty = memo(function CartEmpty({ purchase }: { purchase: boolean; language: string }) {
+  return empty("No items yet", ShoppingBagOutlined, purchase ? "Add products to start a purchase." : "Add products to start a sale.");
+});
+
+/** The column headings of the compact panel. */
+const CartHeading = memo(function CartHeading({ purchase, display, tint }: { purchase: boolean; display: string; tint: string; language: string }) {
+  return (
+    <div className="pos-cart-heading" style={{ background: tint }}>
+      {columns(
+        [
+          t("Products"),
+          t("Quantity"),
+          <>
+            {t(purchase ? "Cost" : "Price")} (<bdi dir="ltr">{display}</bdi>)
+          </>,
+          <>
+            {t("Total")} (<bdi dir="ltr">{display}</bdi>)
+          </>,
+        ],
+        true,
+      )}
+    </div>
+  );
+});
+
+/** The cart total, drawn again only when the amount or the way it is shown changed. */
+const CartTotal = memo(
+  function CartTotal({ app, amount, shows }: { app: AppState; amount: number; shows: string }) {
+    return (
+      <div className="pos-cart-total" data-testid="pos-total">
+        <Typography sx={{ fontWeight: 700, color: kitColors.text, fontSize: 16 }}>{t("Total")}</Typography>
+        <FitText text={shows}>{moneyText(app, amount)}</FitText>
+      </div>
+    );
+  },
+  (before, after) => before.shows === after.shows && before.app === after.app,
+);
+
+/** The checkout, the last invoice and the open-shift buttons. */
+const CartFooter = memo(function CartFooter({
+  screen,
+  purchase,
+  checkoutEnabled,
+  lastInvoice,
+  openShift,
+  openShiftEnabled,
+  openShiftLabel,
+}: {
+  screen: PosPageState;
+  purchase: boolean;
+  language: string;
+  checkoutEnabled: boolean;
+  lastInvoice: boolean;
+  openShift: boolean;
+  openShiftEnabled: boolean;
+  openShiftLabel: string;
+}) {
+  return (
+    <>
       <Button
         variant="contained"
         data-testid="pos-checkout"
-        disabled={!hasLines || screen.checkingOut}
+        disabled={!checkoutEnabled}
         startIcon={<CheckCircle />}
         onClick={() => void screen._checkout()}
         sx={{ mt: "8px", minHeight: 46, flexShrink: 0, fontWeight: 700 }}
       >
         {t(purchase ? "Create purchase" : "Checkout")}
       </Button>
-      {screen.lastInvoiceId !== null && (
+      {lastInvoice && (
         <Button variant="text" startIcon={<PrintOutlined />} data-testid="pos-last-invoice" onClick={() => void screen.openLastInvoice()}>
           {t("Last invoice · print / export")}
         </Button>
       )}
-      {screen.openShiftShown && (
+      {openShift && (
         <Button
           variant="outlined"
           data-testid="pos-open-shift"
           startIcon={<PointOfSale />}
-          disabled={screen.openingShift || screen._shiftOpeningUnresolved}
+          disabled={!openShiftEnabled}
           onClick={() => void screen._openShift()}
           sx={{ mt: "6px", minHeight: 44, flexShrink: 0 }}
         >
-          {t(screen.openShiftLabel)}
+          {t(openShiftLabel)}
         </Button>
       )}
-    </Box>
+    </>
   );
-}
+});
 
 /** The toolbar: the barcode field in the compact panel, then hold, held orders, discount and clear. */
 const CartToolbar = memo(function CartToolbar({
@@ -366,9 +479,18 @@ const SelectionStrip = memo(function SelectionStrip({
   );
 });
 
-type Columns = (cells: [ReactNode, ReactNode, ReactNode, ReactNode], heading: boolean) => ReactNode;
+/** The four cells of a compact row or of the headings, in the columns the headings name. */
+function columns(cells: [ReactNode, ReactNode, ReactNode, ReactNode], heading: boolean): ReactNode {
+  return (
+    <div className={heading ? "pos-cols pos-cols-head" : "pos-cols"}>
+      <div>{cells[0]}</div>
+      <div>{cells[1]}</div>
+      <div>{cells[2]}</div>
+      <div>{cells[3]}</div>
+    </div>
+  );
+}
 
-/** The rows: fixed heights, built only as they scroll into view. Rows are told apart by their position. */
 /** A cart row drawn again only when what it shows changed. */
 const KeptRow = memo(
   function KeptRow({ draw }: { shows: string; draw: () => ReactNode }) {
@@ -377,19 +499,8 @@ const KeptRow = memo(
   (before, after) => before.shows === after.shows,
 );
 
-function CartRows({
-  screen,
-  compact,
-  tint,
-  actions,
-  columns,
-}: {
-  screen: PosPageState;
-  compact: boolean;
-  tint: string;
-  actions: ActionColors;
-  columns: Columns;
-}) {
+/** The rows: fixed heights, built only as they scroll into view. Rows are told apart by their position. */
+function CartRows({ screen, compact, tint, actions }: { screen: PosPageState; compact: boolean; tint: string; actions: ActionColors }) {
   const app = screen.app;
   const purchase = screen.purchase;
   const lines = screen.lines;
@@ -443,14 +554,6 @@ function CartRows({
       </bdi>
     );
     const total = <bdi dir="ltr">{numberText(app, line.total)}</bdi>;
-    const grey = { fontSize: 11, color: kitColors.secondary, lineHeight: 1.3 };
-    const clamp = (count: number) => ({
-      display: "-webkit-box",
-      WebkitLineClamp: count,
-      WebkitBoxOrient: "vertical" as const,
-      overflow: "hidden",
-      overflowWrap: "anywhere" as const,
-    });
     const summary = purchase ? sellingSummary(app, line) : "";
     const common = {
       "data-testid": `pos-cart-row-${textForm(line.product.id)}`,
@@ -463,38 +566,27 @@ function CartRows({
     };
     if (compact) {
       return (
-        <Box
+        <div
           {...common}
           onPointerDown={() => select(index)}
-          sx={{
-            height,
-            boxSizing: "border-box",
-            px: "8px",
-            display: "flex",
-            alignItems: "center",
-            cursor: "pointer",
-            fontSize: 13,
-            color: kitColors.text,
-            bgcolor: selected ? tint : index % 2 === 1 ? ODD_ROW : "#fff",
-            transition: "background-color 200ms",
-            borderRadius: "6px",
-          }}
+          className="pos-row pos-row-compact"
+          style={{ height, background: selected ? tint : index % 2 === 1 ? ODD_ROW : "#fff" }}
         >
           {columns(
             [
-              <Box key="name">
-                <Box sx={{ fontWeight: 600, ...clamp(purchase ? 1 : 2) }}>{name}</Box>
+              <div key="name">
+                <div className={`pos-row-name ${purchase ? "pos-clamp-1" : "pos-clamp-2"}`}>{name}</div>
                 {purchase && (
                   <>
                     <Tooltip title={summary}>
-                      <Box sx={{ ...grey, ...clamp(2) }}>{summary}</Box>
+                      <div className="pos-grey pos-clamp-2">{summary}</div>
                     </Tooltip>
-                    <Box sx={{ ...grey, ...clamp(2) }}>
+                    <div className="pos-grey pos-clamp-2">
                       <bdi>{line.unit}</bdi> · {t("Pieces added")}: <bdi dir="ltr">{piecesAdded(line)}</bdi>
-                    </Box>
+                    </div>
                   </>
                 )}
-              </Box>,
+              </div>,
               quantity,
               <bdi key="price" dir="ltr">
                 {numberText(app, line.price)}
@@ -503,7 +595,7 @@ function CartRows({
             ],
             false,
           )}
-        </Box>
+        </div>
       );
     }
     const act = (action: () => void) => (event: { stopPropagation(): void }) => {
@@ -512,24 +604,9 @@ function CartRows({
       action();
     };
     return (
-      <Box
-        {...common}
-        sx={{
-          height,
-          boxSizing: "border-box",
-          px: "10px",
-          py: "6px",
-          display: "flex",
-          flexDirection: "column",
-          cursor: "pointer",
-          color: kitColors.text,
-          bgcolor: selected ? tint : "#fff",
-          transition: "background-color 200ms",
-          borderBottom: `1px solid ${kitColors.border}`,
-        }}
-      >
-        <Box sx={{ display: "flex", alignItems: "flex-start", gap: "4px" }}>
-          <Box sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 14, ...clamp(2) }}>{name}</Box>
+      <div {...common} className="pos-row pos-row-wide" style={{ height, background: selected ? tint : "#fff" }}>
+        <div className="pos-row-top">
+          <div className="pos-row-name pos-clamp-2">{name}</div>
           <Tooltip title={t("Edit")}>
             <IconButton
               aria-label={t("Edit")}
@@ -542,49 +619,49 @@ function CartRows({
               <EditOutlined sx={{ fontSize: 19 }} />
             </IconButton>
           </Tooltip>
-        </Box>
+        </div>
         {purchase && (
           <>
             <Tooltip title={summary}>
-              <Box sx={{ ...grey, ...clamp(2) }}>{summary}</Box>
+              <div className="pos-grey pos-clamp-2">{summary}</div>
             </Tooltip>
-            <Box sx={{ ...grey, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+            <div className="pos-grey pos-one-line">
               {t("Unit")}: <bdi>{line.unit}</bdi> · {t("Pieces added")}: <bdi dir="ltr">{piecesAdded(line)}</bdi>
-            </Box>
+            </div>
           </>
         )}
-        <Box sx={{ flex: 1 }} />
-        <Box sx={{ display: "flex", alignItems: "center", gap: "6px" }}>
+        <div className="pos-grow" />
+        <div className="pos-row-bottom">
           {round(Remove, "Decrease quantity", act(() => screen.selectedQuantity(-1)), "pos-row-decrease")}
-          <Box sx={{ minWidth: 28, textAlign: "center", fontWeight: 600 }}>{quantity}</Box>
+          <div className="pos-row-quantity">{quantity}</div>
           {round(Add, "Increase quantity", act(() => screen.selectedQuantity(1)), "pos-row-increase")}
-          <Box sx={{ flex: 1, minWidth: 0, textAlign: "end", fontWeight: 700, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-            {total}
-          </Box>
+          <div className="pos-row-total">{total}</div>
           {round(DeleteOutline, "Delete", act(() => screen._removeSelected()), "pos-row-delete", actions.delete)}
-        </Box>
-      </Box>
+        </div>
+      </div>
     );
   };
 
+  const hasLines = lines.length > 0;
   return (
-    <Box
+    <div
       ref={(element: HTMLDivElement | null) => {
         scroller.current = element;
         screen.cartScroll = element;
       }}
       data-testid="pos-cart-rows"
-      role={compact ? "listbox" : "list"}
-      aria-label={t(purchase ? "Purchase invoice" : "Current invoice")}
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
+      className="pos-cart-rows"
+      // An empty list is no list: it has no items to hold.
+      role={hasLines ? (compact ? "listbox" : "list") : undefined}
+      aria-label={hasLines ? t(purchase ? "Purchase invoice" : "Current invoice") : undefined}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+      <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <Box key={item.index} sx={{ position: "absolute", top: 0, insetInlineStart: 0, width: "100%", transform: `translateY(${item.start}px)` }}>
+          <div key={item.index} className="pos-cart-slot" style={{ transform: `translateY(${item.start}px)` }}>
             <KeptRow shows={rowShows(item.index)} draw={() => row(item.index)} />
-          </Box>
+          </div>
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

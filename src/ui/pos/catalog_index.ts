@@ -66,12 +66,16 @@ export function findEntry(catalog: readonly JsonMap[], categories: readonly Json
 
 /** Entries a slice of the lazy work takes before it looks at the clock again. */
 const SLICE = 1_000;
+/** The longest a slice of the work done in the background holds the main thread, in ms. */
+const SLICE_MS = 4;
+/** The idle time a screen wants before it draws the index of a catalog that replaced its own, in ms. */
+const SWAP_IDLE_MS = 20;
 
 /**
  * The index of one catalog. What the first drawing needs (the entries offered, their categories,
- * the chips) is made at once; the search texts, and the barcode lookup of a catalog that did not
- * come from the service indexed, are made in slices while the page is idle, and whatever is still
- * missing when a search needs it is made then.
+ * the chips) is collected first, at once or in slices (`collect`); the search texts, and the
+ * barcode lookup of a catalog that did not come from the service indexed, are made in slices while
+ * the page is idle, and whatever is still missing when a search needs it is made then.
  */
 class LazyIndex implements CatalogIndex {
   readonly entries: JsonMap[] = [];
@@ -81,35 +85,57 @@ class LazyIndex implements CatalogIndex {
   private codes: Map<string, JsonMap> | null = null;
   /** Entries whose search text is made. */
   private done = 0;
+  /** Catalog entries looked at by `collect`, and what it has seen of their categories. */
+  private looked = 0;
+  private readonly hidden: Set<string>;
+  private readonly seen = new Set<string>();
+  private readonly collected: string[] = [];
+  /** The entries and the chips are complete: the index can be drawn. */
+  private drawable = false;
 
   constructor(
     readonly catalog: readonly JsonMap[],
     readonly categories: readonly JsonMap[],
     private readonly purchase: boolean,
   ) {
-    const hidden = purchase ? new Set<string>() : hiddenCategories(categories);
-    const seen = new Set<string>();
-    const collected: string[] = [];
-    for (const entry of catalog) {
-      if (!isMap(entry)) continue;
-      const product = productOf(entry);
-      const category = textForm(product.category);
-      if (hidden.has(category)) continue;
-      this.entries.push(entry);
-      this.entryCategories.push(category);
-      if (product.category !== undefined && product.category !== null && !seen.has(category)) {
-        seen.add(category);
-        collected.push(category);
+    this.hidden = purchase ? new Set<string>() : hiddenCategories(categories);
+  }
+
+  /**
+   * Takes the entries the screen offers and their categories, in catalog order, a slice at a time
+   * until `more` says stop, then the chips; true once complete.
+   */
+  collect(more: () => boolean = () => true): boolean {
+    if (this.drawable) return true;
+    const { catalog, hidden, seen, collected } = this;
+    while (this.looked < catalog.length) {
+      const end = Math.min(catalog.length, this.looked + SLICE);
+      for (let i = this.looked; i < end; i++) {
+        const entry = catalog[i];
+        if (!isMap(entry)) continue;
+        const product = productOf(entry);
+        const category = textForm(product.category);
+        if (hidden.has(category)) continue;
+        this.entries.push(entry);
+        this.entryCategories.push(category);
+        if (product.category !== undefined && product.category !== null && !seen.has(category)) {
+          seen.add(category);
+          collected.push(category);
+        }
       }
+      this.looked = end;
+      if (this.looked < catalog.length && !more()) return false;
     }
     const listed = new Set<string>();
-    for (const row of categories) {
+    for (const row of this.categories) {
       const name = textForm(row.name);
-      if (!seen.has(name) || listed.has(name) || (!purchase && row.visible === false)) continue;
+      if (!seen.has(name) || listed.has(name) || (!this.purchase && row.visible === false)) continue;
       listed.add(name);
       this.chips.push(name);
     }
     for (const name of collected) if (!listed.has(name)) this.chips.push(name);
+    this.drawable = true;
+    return true;
   }
 
   get complete(): boolean {
@@ -155,29 +181,43 @@ class LazyIndex implements CatalogIndex {
 }
 
 function build(catalog: readonly JsonMap[], categories: readonly JsonMap[], purchase: boolean): LazyIndex {
-  return new LazyIndex(catalog, categories, purchase);
+  const index = new LazyIndex(catalog, categories, purchase);
+  index.collect();
+  return index;
 }
 
-/** Makes the rest of an index in idle slices; the returned function stops it. */
-export function prepareWhenIdle(index: CatalogIndex): () => void {
-  if (!(index instanceof LazyIndex) || index.complete) return () => undefined;
+/**
+ * Runs `work` in short slices while the page is idle (without idle callbacks, one slice per 16 ms
+ * timer) until it says it is complete, then `done`; the returned function stops it. An idle period
+ * may last 50 ms and a key press that comes meanwhile waits for the slice under way, so a slice
+ * stays short; a key press waiting already, or a frame due, comes before the next slice. A `done`
+ * that draws much waits for an idle period of `doneMs` at least, not the gap before a frame that
+ * may be about to show a scan.
+ */
+function inIdleSlices(work: (more: () => boolean) => boolean, done: () => void = () => undefined, doneMs = 0): () => void {
   const scope = globalThis as {
-    requestIdleCallback?: (callback: (deadline: { timeRemaining(): number }) => void) => number;
+    requestIdleCallback?: (callback: (deadline: { timeRemaining(): number; didTimeout?: boolean }) => void, options?: { timeout: number }) => number;
     cancelIdleCallback?: (handle: number) => void;
   };
   let stopped = false;
+  let complete = false;
   let handle: unknown = null;
-  const next = () => {
+  const slice = (remaining: () => number, late: boolean) => {
+    handle = null;
     if (stopped) return;
+    if (!complete) {
+      const until = performance.now() + SLICE_MS;
+      complete = work(() => performance.now() < until && remaining() > 1);
+    }
+    if (complete && (late || remaining() >= doneMs)) done();
+    else next();
+  };
+  const next = () => {
     if (scope.requestIdleCallback) {
-      handle = scope.requestIdleCallback((deadline) => {
-        if (!stopped && !index.prepare(() => deadline.timeRemaining() > 4)) next();
-      });
+      // A page that is never idle still gets a slice now and then.
+      handle = scope.requestIdleCallback((deadline) => slice(() => deadline.timeRemaining(), deadline.didTimeout === true), { timeout: 500 });
     } else {
-      handle = setTimeout(() => {
-        const until = performance.now() + 8;
-        if (!stopped && !index.prepare(() => performance.now() < until)) next();
-      }, 16);
+      handle = setTimeout(() => slice(() => Infinity, true), 16);
     }
   };
   next();
@@ -189,24 +229,60 @@ export function prepareWhenIdle(index: CatalogIndex): () => void {
   };
 }
 
+/** Makes the rest of an index in idle slices; the returned function stops it. */
+export function prepareWhenIdle(index: CatalogIndex): () => void {
+  if (!(index instanceof LazyIndex) || index.complete) return () => undefined;
+  return inIdleSlices((more) => index.prepare(more));
+}
+
 const built = new WeakMap<readonly JsonMap[], { sale?: CatalogIndex; purchase?: CatalogIndex }>();
+
+/** The index already built for these lists, if any; never builds one. */
+export function builtIndex(catalog: readonly JsonMap[], categories: readonly JsonMap[], purchase: boolean): CatalogIndex | undefined {
+  const slot = built.get(catalog);
+  const current = purchase ? slot?.purchase : slot?.sale;
+  return current !== undefined && current.categories === categories ? current : undefined;
+}
+
+function keep(index: CatalogIndex, purchase: boolean): CatalogIndex {
+  let slot = built.get(index.catalog);
+  if (slot === undefined) {
+    slot = {};
+    built.set(index.catalog, slot);
+  }
+  if (purchase) slot.purchase = index;
+  else slot.sale = index;
+  return index;
+}
 
 /**
  * The index of a catalog as the sale screen (`purchase` false: entries of hidden categories left
  * out) or the purchase screen sees it. The same list objects give the same index.
  */
 export function catalogIndex(catalog: readonly JsonMap[], categories: readonly JsonMap[], purchase: boolean): CatalogIndex {
-  let slot = built.get(catalog);
-  if (slot === undefined) {
-    slot = {};
-    built.set(catalog, slot);
-  }
-  const current = purchase ? slot.purchase : slot.sale;
-  if (current !== undefined && current.categories === categories) return current;
-  const index = build(catalog, categories, purchase);
-  if (purchase) slot.purchase = index;
-  else slot.sale = index;
-  return index;
+  return builtIndex(catalog, categories, purchase) ?? keep(build(catalog, categories, purchase), purchase);
+}
+
+/**
+ * Builds the index of a catalog that replaced the one on screen in idle slices, so a key press (a
+ * scan) waits for one short slice at most, never for a pass over the whole catalog, and the frame
+ * that shows a scan comes before the build; `done` gets the index once it can be drawn, and
+ * `catalogIndex` gives it from then on. The returned function stops the build.
+ */
+export function buildInSlices(
+  catalog: readonly JsonMap[],
+  categories: readonly JsonMap[],
+  purchase: boolean,
+  done: (index: CatalogIndex) => void,
+): () => void {
+  const index = new LazyIndex(catalog, categories, purchase);
+  return inIdleSlices(
+    (more) => index.collect(more),
+    // Something may have asked for these lists meanwhile and built them at once: one index per lists.
+    () => done(builtIndex(catalog, categories, purchase) ?? keep(index, purchase)),
+    // Drawing the grid of another catalog takes a while: in a long idle period, after the frames of any scan.
+    SWAP_IDLE_MS,
+  );
 }
 
 /** The entries shown for a category ("" for all) and a lower-case, trimmed query ("" for none). */

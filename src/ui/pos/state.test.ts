@@ -210,6 +210,60 @@ describe("catalog index", () => {
     expect(ids(app.added)).toEqual([1, 1, 2]);
   });
 
+  describe("a catalog that replaces the one on screen", () => {
+    afterEach(() => vi.useRealTimers());
+
+    const replacing = (count: number, from: number) => Array.from({ length: count }, (_, i) => entry(from + i, `Item ${from + i}`, "All", [`n${from + i}`]));
+
+    it("keeps drawing the index it has while the new one is built in slices; a burst scanned meanwhile makes every line", () => {
+      vi.useFakeTimers();
+      const app = fakeApp([entry(1, "Old water", "Drinks", ["111"])]);
+      const { screen } = screenOf(app);
+      const old = screen.index;
+      const redrawn = vi.fn();
+      screen.subscribe(redrawn);
+      app.catalog = replacing(30_000, 10);
+      // The drawing after the refresh and after each scan of the burst: the old index, no pass over the new catalog.
+      expect(screen.index).toBe(old);
+      for (const code of ["n10", "n30009", "111", "n10", "n15000"]) {
+        screen.scan(code);
+        expect(screen.index).toBe(old);
+      }
+      expect(ids(app.added)).toEqual([10, 30009, 10, 15000]);
+      redrawn.mockClear();
+      vi.runAllTimers();
+      expect(screen.index.catalog).toBe(app.catalog);
+      expect(screen.filtered).toHaveLength(30_000);
+      expect(redrawn).toHaveBeenCalled();
+    });
+
+    it("shows only the index of the lists held last, and nothing once the screen has closed", () => {
+      vi.useFakeTimers();
+      const app = fakeApp([entry(1, "Old water", "Drinks", ["111"])]);
+      const { screen } = screenOf(app);
+      const old = screen.index;
+      app.catalog = replacing(3_000, 10);
+      expect(screen.index).toBe(old);
+      // Replaced again before the first build ended, then its categories too.
+      const last = replacing(2_000, 5_000);
+      app.catalog = last;
+      expect(screen.index).toBe(old);
+      app.categories = [{ name: "All", visible: true }];
+      expect(screen.index).toBe(old);
+      vi.runAllTimers();
+      expect([screen.index.catalog, screen.index.categories]).toEqual([last, app.categories]);
+      expect(screen.index.chips).toEqual(["All"]);
+
+      app.catalog = replacing(2_000, 9_000);
+      expect(screen.index.catalog).toBe(last);
+      const redrawn = vi.fn();
+      screen.subscribe(redrawn);
+      screen.close();
+      vi.runAllTimers();
+      expect(redrawn).not.toHaveBeenCalled();
+    });
+  });
+
   it("is built once per catalog list and category list", () => {
     const catalog = [entry(1, "Water", "Drinks", ["1"])];
     const categories: JsonMap[] = [{ name: "Drinks", visible: true }];

@@ -4,7 +4,7 @@ import { isInteger, isMap, type JsonMap } from "../../data/json_read";
 import { ExactDecimal } from "../../data/money";
 import { failureText, stripFormatPrefix } from "../kit";
 import { playFeedbackSound } from "./feedback_sound";
-import { catalogIndex, filterEntries, findEntry, type CatalogIndex } from "./catalog_index";
+import { buildInSlices, builtIndex, catalogIndex, filterEntries, findEntry, type CatalogIndex } from "./catalog_index";
 import * as orders from "./order_actions";
 import type { OrderScreen, PosHost } from "./screen";
 
@@ -94,6 +94,9 @@ export class PosPageState implements OrderScreen {
   version = 0;
   private readonly listeners = new Set<() => void>();
   private filterMemo: { index: CatalogIndex; category: string; query: string; result: readonly JsonMap[] } | null = null;
+  /** The index the screen draws, and the build under way of the lists that replaced its lists. */
+  private shownIndex: CatalogIndex | null = null;
+  private pendingIndex: { catalog: readonly JsonMap[]; categories: readonly JsonMap[]; stop: () => void } | null = null;
   private scrollAnimation = 0;
 
   constructor(app: AppState, purchase: boolean, host: PosHost) {
@@ -119,6 +122,7 @@ export class PosPageState implements OrderScreen {
     this.closed = true;
     this.cancelSearchDebounce();
     cancelAnimationFrameSafe(this.scrollAnimation);
+    this.stopIndexBuild();
     this.listeners.clear();
   }
 
@@ -139,10 +143,38 @@ export class PosPageState implements OrderScreen {
     return Number.isInteger(index) && index >= 0 && index < this.lines.length;
   }
 
-  /** The index of the catalog on screen, rebuilt only when the workspace holds other lists. */
+  /**
+   * The index of the catalog on screen. The first drawing builds it; lists that replace those on
+   * screen later (a refresh) get theirs built in short slices while the screen goes on drawing the
+   * index it has, and it draws the new one once that is complete. So neither the drawing after a
+   * refresh nor a scan that follows it walks the whole catalog; a scan never asks the index anyway.
+   */
   get index(): CatalogIndex {
     const source = this.purchase ? this.app.purchaseCatalog : this.app.catalog;
-    return catalogIndex(source, this.app.categories, this.purchase);
+    const categories = this.app.categories;
+    const ready = builtIndex(source, categories, this.purchase);
+    if (ready !== undefined || this.shownIndex === null || this.closed) {
+      this.stopIndexBuild();
+      this.shownIndex = ready ?? catalogIndex(source, categories, this.purchase);
+      return this.shownIndex;
+    }
+    const pending = this.pendingIndex;
+    if (pending === null || pending.catalog !== source || pending.categories !== categories) {
+      this.stopIndexBuild();
+      const stop = buildInSlices(source, categories, this.purchase, (index) => {
+        if (this.pendingIndex?.stop !== stop) return;
+        this.pendingIndex = null;
+        this.shownIndex = index;
+        this.changed();
+      });
+      this.pendingIndex = { catalog: source, categories, stop };
+    }
+    return this.shownIndex;
+  }
+
+  private stopIndexBuild(): void {
+    this.pendingIndex?.stop();
+    this.pendingIndex = null;
   }
 
   /**
