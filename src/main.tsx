@@ -11,6 +11,7 @@ import { openStore } from "./data/local_store";
 import { installFeedbackSoundHost } from "./platform/feedback_sound";
 import { observeLifecycle } from "./platform/lifecycle";
 import { SecureSecrets } from "./platform/secure_secrets";
+import { pageStorage } from "./platform/page_storage";
 import { BrowserSqliteDriver } from "./platform/sqlite_browser";
 import { DirectionProvider, installFonts, loadTranslations, NavigatorHost, useAppState, WorkspacePalette } from "./ui/kit";
 import { registerFontNotice } from "./ui/settings";
@@ -219,7 +220,7 @@ export async function main(): Promise<void> {
     await loadTranslations();
     const api = new ApiClient(null, new SecureSecrets());
     const store = await opening;
-    const app = new AppState(api, store);
+    const app = new AppState(api, store, { syncStorage: pageStorage() });
     await app.initialize();
     root.render(<TalvoApp app={app} />);
   } catch (error) {

@@ -24,6 +24,10 @@ export interface CommandHost {
   _uuid(): string;
   _requireScope(noted: string): void;
   _networkError(failure: unknown, noted?: NotedSession): void;
+  /** Notes a submit's start; the mark goes to `_submitLanded` (see unsent_command.ts). */
+  _submitStarted(): number;
+  /** The submit's command is in the outbox. */
+  _submitLanded(command: PendingCommand, mark: number): void;
 }
 
 export const COMMANDS_PATH = "/api/v1/commands";
@@ -74,15 +78,21 @@ export function commandSender(host: CommandHost, scope: string): CommandSender {
   };
 }
 
-/** Stores a command in the scope's outbox, flushes, and gives it (possibly already accepted). */
+/**
+ * Stores a command in the scope's outbox, flushes, and gives it (possibly already accepted). A caller that
+ * gave the command its operation id before (to keep a copy of it) passes that id: an outbox that already
+ * holds it gives that command.
+ */
 export async function submit(
   host: CommandHost,
   kind: string,
   payload: JsonMap,
   label: string,
   version: number | null = null,
+  operationId: string | null = null,
 ): Promise<PendingCommand> {
   requireUsableSession(host);
+  const mark = host._submitStarted();
   const scope = host.scope;
   const generation = host.api.sessionGeneration;
   const outbox = host.outbox;
@@ -104,8 +114,9 @@ export async function submit(
     throw new ApiFailure(401, "offline_expired", "Connect and sign in to renew offline access.");
   }
   requireSession();
-  const command = await outbox.enqueue(kind, copyPayload(payload), label, null, version);
+  const command = await outbox.enqueue(kind, copyPayload(payload), label, null, version, operationId);
   host._requireScope(scope);
+  host._submitLanded(command, mark);
   try {
     await sync(host);
   } catch {

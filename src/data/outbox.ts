@@ -302,6 +302,14 @@ export function readStoredList(text: string): { commands: PendingCommand[]; unre
   return { commands, unreadable };
 }
 
+/**
+ * The entries that could not be read, over the copies kept aside. Each copy was kept because something
+ * in it could not be read, so one counts at least once (a command copy kept whole may read as a list).
+ */
+function unreadableEntries(copies: readonly string[]): number {
+  return copies.reduce((sum, copy) => sum + Math.max(1, readStoredList(copy).unreadable), 0);
+}
+
 /** Posts one command's wire form and gives the service's answer; fails with the exchange's failure. */
 export type CommandSender = (request: JsonMap) => Promise<unknown>;
 
@@ -365,7 +373,7 @@ export class Outbox {
     if (text !== null && read.unreadable > 0) await setAside(this.store, this.key, text, OPERATIONS_NOT_KEPT);
     const copies = await keptCopies(this.store, this.key);
     this.setAsideTexts = copies;
-    this.damaged = copies.reduce((sum, copy) => sum + readStoredList(copy).unreadable, 0);
+    this.damaged = unreadableEntries(copies);
     this.commands.push(...read.commands);
   }
 
@@ -388,9 +396,12 @@ export class Outbox {
     label: string,
     draftToken: string | null = null,
     expectedVersion: number | null = null,
+    operationId: string | null = null,
   ): Promise<PendingCommand> {
+    const held = operationId === null ? undefined : this.holding(operationId);
+    if (held) return held;
     const command = new PendingCommand({
-      operationId: this.uuid(),
+      operationId: operationId ?? this.uuid(),
       kind,
       label,
       createdAt: new Date(this.now()).toISOString(),
@@ -398,9 +409,50 @@ export class Outbox {
       expectedVersion,
       draftToken,
     });
-    await this._persist(command);
+    return this.join(command);
+  }
+
+  /**
+   * Stores a command made before, under its own operation id (a copy kept while the page was being
+   * unloaded). The outbox holds each operation id once: when it already holds this one, or is storing
+   * it, that command is given and nothing is written.
+   */
+  requeue(command: PendingCommand): Promise<PendingCommand> {
+    return this.holding(command.operationId) ?? this.join(command);
+  }
+
+  /** The command under this operation id, stored or being stored; undefined when there is none. */
+  private holding(operationId: string): Promise<PendingCommand> | undefined {
+    const stored = this.commands.find((c) => c.operationId === operationId);
+    return stored ? Promise.resolve(stored) : this.joining.get(operationId);
+  }
+
+  private async join(command: PendingCommand): Promise<PendingCommand> {
+    const joined = this._persist(command).then(() => {
+      this.onChanged();
+      return command;
+    });
+    this.joining.set(command.operationId, joined);
+    try {
+      return await joined;
+    } finally {
+      this.joining.delete(command.operationId);
+    }
+  }
+
+  /** Commands whose write is under way, by operation id. */
+  private readonly joining = new Map<string, Promise<PendingCommand>>();
+
+  /**
+   * Keeps a text that was to become a command of this outbox but cannot be read, with the stored list's
+   * own unreadable copies, and counts it with them. Fails as the load does when the copy cannot be stored.
+   */
+  async keepAside(text: string): Promise<void> {
+    await setAside(this.store, this.key, text, OPERATIONS_NOT_KEPT);
+    const copies = await keptCopies(this.store, this.key);
+    this.setAsideTexts = copies;
+    this.damaged = unreadableEntries(copies);
     this.onChanged();
-    return command;
   }
 
   /**
