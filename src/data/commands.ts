@@ -6,6 +6,7 @@
  * that call them.
  */
 import { ApiFailure, type ApiClient } from "./api";
+import { JsonBody } from "./json";
 import { jsonEqual, type JsonMap } from "./json_read";
 import { copyPayload, type CommandSender, type Outbox, type PendingCommand } from "./outbox";
 import type { NotedSession } from "./session";
@@ -63,12 +64,12 @@ function requireUsableSession(host: CommandHost): void {
  * touches nothing of the new scope's state.
  */
 export function commandSender(host: CommandHost, scope: string): CommandSender {
-  return async (request) => {
+  return async (request, utf8) => {
     if (host.scope !== scope || host.signInRequired || host.validating) throw sessionChanged();
     // The same user signing in again keeps the scope; only the generation tells the sessions apart.
     const generation = host.api.sessionGeneration;
     try {
-      const receipt = await host.api.request("POST", COMMANDS_PATH, request);
+      const receipt = await host.api.request("POST", COMMANDS_PATH, utf8 ? new JsonBody(utf8) : request);
       if (host.scope === scope) host.online = true;
       return receipt;
     } catch (failure) {

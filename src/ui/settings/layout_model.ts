@@ -1,5 +1,5 @@
 import { AppState } from "../../data/app_state";
-import { frozenJsonCopy } from "../../data/json";
+import { frozenJsonCopy, prepareJsonUtf8 } from "../../data/json";
 import { isMap, textForm, type JsonMap } from "../../data/json_read";
 import type { PendingCommand } from "../../data/outbox";
 import type { UnsentCommand } from "../../data/unsent_command";
@@ -259,6 +259,9 @@ export class LayoutEditorModel {
       const save = made ?? { revision: noted, operationId: this.host.newOperationId(), payload: Object.freeze({ categories, products }) };
       this.running = save;
       if (this.hidden && !made) this.keep(save);
+      // The outbox stores and sends the payload's JSON bytes, made here a slice at a time; a page being
+      // hidden has no time to pause, and the outbox makes them at once.
+      else if (!this.hidden) await prepareJsonUtf8(save.payload, () => this.pause());
       const command = await this.host.submit(LAYOUT_KIND, save.payload, LAYOUT_LABEL, null, save.operationId);
       this.savedRevision = noted;
       if (command.status === "accepted") await this.host.refreshWorkspace();
@@ -337,10 +340,14 @@ export class LayoutEditorModel {
     return this.slicedSnapshot(entries);
   }
 
+  private pause(): Promise<void> {
+    return new Promise<void>((resume) => this.timers.setTimeout(resume, 0));
+  }
+
   private async slicedSnapshot(entries: JsonMap[]): Promise<readonly JsonMap[]> {
     const copy: JsonMap[] = new Array<JsonMap>(entries.length);
     for (let start = 0; start < entries.length; start += SNAPSHOT_SLICE) {
-      if (start > 0) await new Promise<void>((resume) => this.timers.setTimeout(resume, 0));
+      if (start > 0) await this.pause();
       const end = Math.min(entries.length, start + SNAPSHOT_SLICE);
       for (let i = start; i < end; i++) copy[i] = frozenJsonCopy(entries[i]);
     }
