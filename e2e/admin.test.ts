@@ -208,6 +208,52 @@ describe("arrangement editor in Chromium", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("a change followed at once by a real reload reaches the service once after the restart, and no copy is left", async () => {
+    const { page, errors, context } = await open();
+    const saves: Array<{ operationId: string; hidden: boolean }> = [];
+    await signIn(page, "admin");
+    const original = await storedLayout(page);
+    await settings(page, "pos", "settings-layout");
+    await page.locator('[data-testid^="layout-card-0_"]').first().waitFor();
+    await settled(page);
+    const target = (await cardKeys(page)).find((key) => original.categories.find((c) => c.name === categoryOf(key))?.visible === true)!;
+    page.on("request", (request) => {
+      if (request.method() !== "POST" || !request.url().endsWith("/api/v1/commands")) return;
+      const body = request.postDataJSON() as { operationId: string; kind: string; payload: Layout };
+      if (body.kind !== "pos-layout.save") return;
+      saves.push({ operationId: body.operationId, hidden: body.payload.categories.find((c) => c.name === categoryOf(target))?.visible === false });
+    });
+    // What the reloaded page found kept, before anything of it ran.
+    await page.addInitScript(() => {
+      (window as unknown as { keptAtStart: number }).keptAtStart = Object.keys(localStorage).filter((key) => key.startsWith("unsent-command:")).length;
+    });
+    const reloaded = page.waitForEvent("load");
+    // The change and the reload in one turn: the outbox's write has no time to land.
+    await page
+      .evaluate((target) => {
+        (document.querySelector(`[data-testid="layout-switch-${target}"] input`) as HTMLInputElement).click();
+        location.reload();
+      }, target)
+      .catch(() => undefined);
+    await reloaded;
+    await page.getByTestId("workspace").waitFor();
+    await expect
+      .poll(async () => (await storedLayout(page)).categories.find((c) => c.name === categoryOf(target))?.visible, { timeout: 30_000 })
+      .toBe(false);
+    // One command carried the change, however many times it went (the service applies an operation id once).
+    expect(new Set(saves.filter((save) => save.hidden).map((save) => save.operationId)).size).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { keptAtStart: number }).keptAtStart)).toBeLessThanOrEqual(1);
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("unsent-command:")).length)).toBe(0);
+
+    await service(page, "POST", "/api/v1/commands", {
+      operationId: crypto.randomUUID(),
+      kind: "pos-layout.save",
+      payload: { categories: original.categories, products: original.products },
+    }, await adminToken(page));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 /** Switches the signed-in workspace to Arabic from the settings hub and waits for its fonts. */

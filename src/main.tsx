@@ -11,6 +11,8 @@ import { openStore } from "./data/local_store";
 import { installFeedbackSoundHost } from "./platform/feedback_sound";
 import { observeLifecycle } from "./platform/lifecycle";
 import { SecureSecrets } from "./platform/secure_secrets";
+import { browserFetch } from "./platform/browser_fetch";
+import { pageStorage } from "./platform/page_storage";
 import { BrowserSqliteDriver } from "./platform/sqlite_browser";
 import { DirectionProvider, installFonts, loadTranslations, NavigatorHost, useAppState, WorkspacePalette } from "./ui/kit";
 import { registerFontNotice } from "./ui/settings";
@@ -217,9 +219,9 @@ export async function main(): Promise<void> {
     const opening = openStore(new BrowserSqliteDriver());
     opening.catch(() => undefined);
     await loadTranslations();
-    const api = new ApiClient(null, new SecureSecrets());
+    const api = new ApiClient(browserFetch, new SecureSecrets());
     const store = await opening;
-    const app = new AppState(api, store);
+    const app = new AppState(api, store, { syncStorage: pageStorage() });
     await app.initialize();
     root.render(<TalvoApp app={app} />);
   } catch (error) {

@@ -1,6 +1,6 @@
 import { CommercialServer } from "./commercial_server";
 import { FormatError } from "./errors";
-import { jsonEncode } from "./json";
+import { JsonBody, jsonEncode } from "./json";
 import { isMap, jsonEqual } from "./json_read";
 import { OfflineAuthority, type OfflineClocks } from "./offline_authority";
 import { yieldToPage } from "./workspace_record";
@@ -157,7 +157,8 @@ export class ApiClient {
     if (body !== undefined) {
       headers["Content-Type"] = "application/json";
       // Bodies may carry exact decimals and integers past 2^53 that JSON.stringify would refuse or round.
-      payload = new TextEncoder().encode(jsonEncode(body));
+      // One already written (a command's stored payload) goes as it is.
+      payload = body instanceof JsonBody ? body.utf8 : new TextEncoder().encode(jsonEncode(body));
     }
     let url: string;
     try {

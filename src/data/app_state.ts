@@ -13,6 +13,7 @@ import { Outbox, type CommandSender, type PendingCommand } from "./outbox";
 import * as rights from "./rights";
 import * as session from "./session";
 import { cacheScopeOf, roleOf, sameAuthority, scopeOf } from "./scope";
+import { keepUnsent, requeueUnsent, submitLanded, submitStarted, type KeptUnsent, type SyncStorage, type UnsentCommand } from "./unsent_command";
 import { UuidValue, type RandomBytes } from "./uuid";
 import { DISPLAY_CURRENCY_PREFIX, GET_PREFIX, unreadableAnswer } from "./workspace";
 import * as workspace from "./workspace_load";
@@ -33,6 +34,8 @@ export interface AppStatePlatform {
   now?: () => number;
   random?: RandomBytes;
   timers?: IntervalTimers;
+  /** Storage that answers at once (localStorage in a browser): commands kept while the page is unloaded. */
+  syncStorage?: SyncStorage | null;
 }
 
 export const OFFLINE_MESSAGE = "Offline — changes stay pending until the server accepts them.";
@@ -141,12 +144,17 @@ export class AppState {
   readonly now: () => number;
   readonly random: RandomBytes | undefined;
   readonly timers: IntervalTimers;
+  readonly syncStorage: SyncStorage | null;
+  /** The command copy this state last kept in `syncStorage`, until the outbox holds it or a later one. */
+  unsentKept: KeptUnsent | null = null;
+  unsentMarks = 0;
 
   constructor(api: ApiClient, store: LocalStore, platform: AppStatePlatform = {}) {
     this.api = api;
     this.store = store;
     this.now = platform.now ?? (() => Date.now());
     this.random = platform.random;
+    this.syncStorage = platform.syncStorage ?? null;
     this.timers = platform.timers ?? {
       setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
       clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
@@ -583,9 +591,45 @@ export class AppState {
     return commands.commandSender(this, scope);
   }
 
-  /** Stores a command in the scope's outbox, flushes, and gives it (possibly already accepted). */
-  submit(kind: string, payload: JsonMap, label: string, version: number | null = null): Promise<PendingCommand> {
-    return commands.submit(this, kind, payload, label, version);
+  /**
+   * Stores a command in the scope's outbox, flushes, and gives it (possibly already accepted). With an
+   * `operationId` (from `newOperationId`), a command the outbox already holds under it is not stored again.
+   */
+  submit(
+    kind: string,
+    payload: JsonMap,
+    label: string,
+    version: number | null = null,
+    operationId: string | null = null,
+  ): Promise<PendingCommand> {
+    return commands.submit(this, kind, payload, label, version, operationId);
+  }
+
+  /** A fresh operation id for a command its caller names before submitting it. */
+  newOperationId(): string {
+    return this._uuid();
+  }
+
+  /**
+   * Keeps a copy of a command about to be submitted where a page being unloaded still writes at once, for
+   * the next start of this cache scope to queue it (once) if the outbox never got it. False when nothing
+   * could be kept; the submit runs either way.
+   */
+  keepUnsent(command: UnsentCommand): boolean {
+    return keepUnsent(this, command);
+  }
+
+  _submitStarted(): number {
+    return submitStarted(this);
+  }
+
+  _submitLanded(command: PendingCommand, mark: number): void {
+    submitLanded(this, command, mark);
+  }
+
+  /** Queues the command copy kept for the current cache scope into its loaded outbox. */
+  _requeueUnsent(): Promise<void> {
+    return requeueUnsent(this);
   }
 
   /** Posts one command at once and gives the service's receipt. */

@@ -6,6 +6,7 @@
  * that call them.
  */
 import { ApiFailure, type ApiClient } from "./api";
+import { JsonBody } from "./json";
 import { jsonEqual, type JsonMap } from "./json_read";
 import { copyPayload, type CommandSender, type Outbox, type PendingCommand } from "./outbox";
 import type { NotedSession } from "./session";
@@ -24,6 +25,10 @@ export interface CommandHost {
   _uuid(): string;
   _requireScope(noted: string): void;
   _networkError(failure: unknown, noted?: NotedSession): void;
+  /** Notes a submit's start; the mark goes to `_submitLanded` (see unsent_command.ts). */
+  _submitStarted(): number;
+  /** The submit's command is in the outbox. */
+  _submitLanded(command: PendingCommand, mark: number): void;
 }
 
 export const COMMANDS_PATH = "/api/v1/commands";
@@ -59,12 +64,12 @@ function requireUsableSession(host: CommandHost): void {
  * touches nothing of the new scope's state.
  */
 export function commandSender(host: CommandHost, scope: string): CommandSender {
-  return async (request) => {
+  return async (request, utf8) => {
     if (host.scope !== scope || host.signInRequired || host.validating) throw sessionChanged();
     // The same user signing in again keeps the scope; only the generation tells the sessions apart.
     const generation = host.api.sessionGeneration;
     try {
-      const receipt = await host.api.request("POST", COMMANDS_PATH, request);
+      const receipt = await host.api.request("POST", COMMANDS_PATH, utf8 ? new JsonBody(utf8) : request);
       if (host.scope === scope) host.online = true;
       return receipt;
     } catch (failure) {
@@ -74,15 +79,21 @@ export function commandSender(host: CommandHost, scope: string): CommandSender {
   };
 }
 
-/** Stores a command in the scope's outbox, flushes, and gives it (possibly already accepted). */
+/**
+ * Stores a command in the scope's outbox, flushes, and gives it (possibly already accepted). A caller that
+ * gave the command its operation id before (to keep a copy of it) passes that id: an outbox that already
+ * holds it gives that command.
+ */
 export async function submit(
   host: CommandHost,
   kind: string,
   payload: JsonMap,
   label: string,
   version: number | null = null,
+  operationId: string | null = null,
 ): Promise<PendingCommand> {
   requireUsableSession(host);
+  const mark = host._submitStarted();
   const scope = host.scope;
   const generation = host.api.sessionGeneration;
   const outbox = host.outbox;
@@ -104,8 +115,9 @@ export async function submit(
     throw new ApiFailure(401, "offline_expired", "Connect and sign in to renew offline access.");
   }
   requireSession();
-  const command = await outbox.enqueue(kind, copyPayload(payload), label, null, version);
+  const command = await outbox.enqueue(kind, copyPayload(payload), label, null, version, operationId);
   host._requireScope(scope);
+  host._submitLanded(command, mark);
   try {
     await sync(host);
   } catch {

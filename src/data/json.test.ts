@@ -1,7 +1,7 @@
 import Decimal from "decimal.js";
 import { describe, expect, it } from "vitest";
 import { ArgumentError } from "./errors";
-import { frozenJsonCopy, isFrozenPlainJson, jsonDecode, jsonEncode, jsonNumber } from "./json";
+import { frozenJsonCopy, isFrozenPlainJson, jsonDecode, jsonEncode, jsonNumber, jsonUtf8, prepareJsonUtf8 } from "./json";
 import { ExactDecimal } from "./money";
 
 const d = (text: string) => new ExactDecimal(text);
@@ -117,6 +117,37 @@ describe("plain JSON frozen throughout", () => {
     let plainDeep: unknown = [1];
     for (let i = 0; i < 300; i++) plainDeep = [plainDeep];
     expect(jsonEncode(plainDeep)).toBe(JSON.stringify(plainDeep));
+  });
+});
+
+describe("JSON as UTF-8", () => {
+  const entries = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i, name: i % 3 === 0 ? `قهوة ${i} 😀` : `p"${i}\u2028`, on: i % 2 === 0 }));
+  const utf8 = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+
+  it.each([
+    ["a map with long lists", () => ({ categories: entries(3), products: entries(12_001), note: "x" }), 2],
+    ["a long list", () => entries(10_000), 1],
+    ["a map of short lists", () => ({ a: entries(5), b: [] as unknown[], c: null }), 0],
+    ["an empty map", () => ({}), 0],
+  ])("made ahead in slices, %s gives the bytes of its JSON text, pausing between slices", async (_name, make, pauses) => {
+    const value = frozenJsonCopy(make());
+    let paused = 0;
+    await prepareJsonUtf8(value, async () => {
+      paused += 1;
+    });
+    expect(paused).toBe(pauses);
+    const bytes = jsonUtf8(value);
+    expect(bytes).toEqual(utf8(value));
+    // Made once: asked again, the same bytes.
+    expect(jsonUtf8(value)).toBe(bytes);
+  });
+
+  it("leaves values that are not frozen plain JSON to the careful writer, never kept", async () => {
+    const value = { amount: new Decimal("12.50"), big: 12345678901234567890n };
+    await prepareJsonUtf8(value, async () => undefined);
+    expect(new TextDecoder().decode(jsonUtf8(value))).toBe(jsonEncode(value));
+    value.amount = new Decimal("1");
+    expect(new TextDecoder().decode(jsonUtf8(value))).toBe('{"amount":1,"big":12345678901234567890}');
   });
 });
 

@@ -112,6 +112,80 @@ function frozenCopy<T>(value: T): T {
   return Object.freeze(copy) as T;
 }
 
+// ---- JSON as UTF-8 -----------------------------------------------------------------------------------------------
+
+const utf8 = new TextEncoder();
+
+/** The UTF-8 of frozen plain values' JSON, made once per value: a long payload is stored and sent many times. */
+const knownUtf8 = new WeakMap<object, Uint8Array>();
+
+/** A request body already written as JSON, as its UTF-8: sent as it is, not written again. */
+export class JsonBody {
+  constructor(readonly utf8: Uint8Array) {}
+}
+
+/** The UTF-8 of `jsonEncode(value)`. For a frozen plain value it is made once and kept. */
+export function jsonUtf8(value: unknown): Uint8Array {
+  if (typeof value === "object" && value !== null) {
+    const known = knownUtf8.get(value);
+    if (known) return known;
+    if (isFrozenPlainJson(value)) {
+      const bytes = utf8.encode(JSON.stringify(value));
+      knownUtf8.set(value, bytes);
+      return bytes;
+    }
+  }
+  return utf8.encode(jsonEncode(value));
+}
+
+/** The entries of a long list written (and encoded) at a time. */
+const UTF8_SLICE = 5_000;
+
+/**
+ * Makes `jsonUtf8(value)` of a frozen plain value ahead, a slice of a long list at a time with
+ * `pause` between slices, so that no single task writes and encodes the whole value. The bytes are
+ * those of `JSON.stringify`'s text: each slice is a run of whole entries, so no character is cut.
+ * Anything else is left to `jsonUtf8`.
+ */
+export async function prepareJsonUtf8(value: unknown, pause: () => Promise<void>): Promise<void> {
+  if (typeof value !== "object" || value === null || knownUtf8.has(value) || !isFrozenPlainJson(value)) return;
+  const parts: Uint8Array[] = [];
+  const put = (text: string) => parts.push(utf8.encode(text));
+  const list = async (items: readonly unknown[]) => {
+    put("[");
+    for (let start = 0; start < items.length; start += UTF8_SLICE) {
+      if (start > 0) {
+        await pause();
+        put(",");
+      }
+      // "[a,b,c]" without its brackets.
+      put(JSON.stringify(items.slice(start, start + UTF8_SLICE)).slice(1, -1));
+    }
+    put("]");
+  };
+  if (Array.isArray(value)) await list(value);
+  else {
+    put("{");
+    let first = true;
+    for (const [key, item] of Object.entries(value)) {
+      put(`${first ? "" : ","}${JSON.stringify(key)}:`);
+      first = false;
+      if (Array.isArray(item) && item.length > UTF8_SLICE) await list(item);
+      else put(JSON.stringify(item));
+    }
+    put("}");
+  }
+  let size = 0;
+  for (const part of parts) size += part.length;
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  knownUtf8.set(value, bytes);
+}
+
 /**
  * Writes a value as compact JSON, like `JSON.stringify`, except that decimal.js values
  * are written as exact JSON numbers, bigints as their digits, and values JSON cannot

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiFailure, RequestTimeout } from "./api";
 import type { JsonMap } from "./json_read";
-import { frozenJsonCopy } from "./json";
+import { frozenJsonCopy, jsonEncode } from "./json";
 import type { LocalStore } from "./local_store";
 import {
   backoffSeconds,
@@ -132,6 +132,21 @@ describe("PendingCommand", () => {
     expect(json.nextAttempt).toBe(localIso(clock));
     expect(json.nextAttempt).not.toMatch(/Z$/);
     expect(command.storedText()).toBe(JSON.stringify(json));
+  });
+
+  it.each([
+    ["plain", {}],
+    ["with an expected version", { expectedVersion: 4 }],
+    ["with an integer past 2^53", { payload: { big: 12345678901234567890n, text: "قهوة 😀 \u2028" } }],
+  ])("writes the wire form's bytes (%s) as its JSON text encoded, and the stored bytes as the stored text's", (_name, extra) => {
+    const command = new PendingCommand({ ...base, ...extra });
+    const encode = (text: string) => new TextEncoder().encode(text);
+    expect(command.requestBytes()).toEqual(encode(jsonEncode(command.request())));
+    expect(command.storedBytes()).toEqual(encode(command.storedText()));
+    command.status = "accepted";
+    command.receipt = { operationId: "op-1", kind: "currency.rate", version: 2 };
+    expect(command.storedBytes()).toEqual(encode(command.storedText()));
+    expect(command.requestBytes()).toEqual(encode(jsonEncode(command.request())));
   });
 
   it("keeps an integer past 2^53 digit for digit through the stored text", () => {

@@ -1,7 +1,7 @@
 import { ApiFailure } from "./api";
 import { keptCopies, OPERATIONS_NOT_KEPT, setAside } from "./damaged";
 import { StateError } from "./errors";
-import { isFrozenPlainJson, jsonDecode, jsonEncode } from "./json";
+import { isFrozenPlainJson, jsonDecode, jsonEncode, jsonUtf8 } from "./json";
 import { isInteger, isMap, type JsonMap } from "./json_read";
 import type { LocalStore } from "./local_store";
 import { UuidValue } from "./uuid";
@@ -128,19 +128,16 @@ export class PendingCommand {
   /** Earliest time of the next automatic send, ms since the epoch; null when due now. */
   nextAttempt: number | null;
   receipt: JsonMap | null;
-  /** The stored text as last written, with the state it was made from: most of a long history never changes. */
-  private stored: {
-    status: string;
-    error: string;
-    attempts: number;
-    nextAttempt: number | null;
-    receipt: JsonMap | null;
-    text: string;
-    /** The text's UTF-8, made when first asked for. */
-    bytes: Uint8Array | null;
-  } | null = null;
-  /** The payload's JSON text, made once: the payload never changes. */
+  /** The stored text as last made, with the state it was made from: most of a long history never changes. */
+  private stored: { state: StoredState; text: string } | null = null;
+  /** The stored text's UTF-8 as last made, with its state. */
+  private storedUtf8: { state: StoredState; bytes: Uint8Array } | null = null;
+  /** The payload's JSON text, made once when asked for: the payload never changes. */
   private payloadText: string | null = null;
+  /** The payload's JSON as UTF-8, made once when asked for. */
+  private payloadUtf8: Uint8Array | null = null;
+  /** The wire form's JSON as UTF-8, made once. */
+  private requestUtf8: Uint8Array | null = null;
 
   constructor(init: PendingCommandInit) {
     this.operationId = init.operationId;
@@ -179,45 +176,71 @@ export class PendingCommand {
     };
   }
 
+  /** What the stored form holds besides what never changes. */
+  private storedState(): StoredState {
+    const { status, error, attempts, nextAttempt, receipt } = this;
+    return { status, error, attempts, nextAttempt, receipt };
+  }
+
+  /** The stored form's text up to its payload: `{"operationId":…,"kind":…,"payload":`. */
+  private head(): string {
+    return `{"operationId":${JSON.stringify(this.operationId)},"kind":${JSON.stringify(this.kind)},"payload":`;
+  }
+
+  /** `,"expectedVersion":…` when set. */
+  private versionText(): string {
+    return this.expectedVersion === null ? "" : `,"expectedVersion":${JSON.stringify(this.expectedVersion)}`;
+  }
+
+  /** The stored form's text after its payload, for the given state. */
+  private tail(state: StoredState): string {
+    const text = JSON.stringify;
+    return (
+      this.versionText() +
+      `,"draftToken":${text(this.draftToken)},"label":${text(this.label)},"createdAt":${text(this.createdAt)}` +
+      `,"status":${text(state.status)},"error":${text(state.error)},"attempts":${text(state.attempts)}` +
+      `,"nextAttempt":${state.nextAttempt === null ? "null" : text(localIso(state.nextAttempt))}` +
+      `,"receipt":${state.receipt === null ? "null" : jsonEncode(state.receipt)}}`
+    );
+  }
+
+  private payloadBytes(): Uint8Array {
+    this.payloadUtf8 ??= jsonUtf8(this.payload);
+    return this.payloadUtf8;
+  }
+
   /**
    * The JSON text of the stored form. Written by hand around the payload's text made once,
    * so that writing a long history stays cheap; integers past 2^53 keep their digits.
    */
   storedText(): string {
-    const { status, error, attempts, nextAttempt, receipt } = this;
+    const state = this.storedState();
     const kept = this.stored;
-    if (
-      kept &&
-      kept.status === status &&
-      kept.error === error &&
-      kept.attempts === attempts &&
-      kept.nextAttempt === nextAttempt &&
-      kept.receipt === receipt
-    ) {
-      return kept.text;
-    }
+    if (kept && sameState(kept.state, state)) return kept.text;
     this.payloadText ??= jsonEncode(this.payload);
-    const text = JSON.stringify;
-    const made =
-      `{"operationId":${text(this.operationId)},"kind":${text(this.kind)},"payload":${this.payloadText}` +
-      (this.expectedVersion === null ? "" : `,"expectedVersion":${text(this.expectedVersion)}`) +
-      `,"draftToken":${text(this.draftToken)},"label":${text(this.label)},"createdAt":${text(this.createdAt)}` +
-      `,"status":${text(status)},"error":${text(error)},"attempts":${text(attempts)}` +
-      `,"nextAttempt":${nextAttempt === null ? "null" : text(localIso(nextAttempt))}` +
-      `,"receipt":${receipt === null ? "null" : jsonEncode(receipt)}}`;
-    this.stored = { status, error, attempts, nextAttempt, receipt, text: made, bytes: null };
-    return made;
+    const text = this.head() + this.payloadText + this.tail(state);
+    this.stored = { state, text };
+    return text;
   }
 
   /**
-   * The UTF-8 of `storedText`, kept as long as the text is: a stored list of a long history is its
-   * commands' bytes put side by side, so a write encodes only what changed.
+   * The UTF-8 of `storedText`, kept as long as the state is: a stored list of a long history is its
+   * commands' bytes put side by side, so a write encodes only what changed, and a change of state
+   * encodes only the text around the payload, whose bytes are made once.
    */
   storedBytes(): Uint8Array {
-    const text = this.storedText();
-    const kept = this.stored!;
-    kept.bytes ??= utf8.encode(text);
-    return kept.bytes;
+    const state = this.storedState();
+    const kept = this.storedUtf8;
+    if (kept && sameState(kept.state, state)) return kept.bytes;
+    const bytes = joinBytes([utf8.encode(this.head()), this.payloadBytes(), utf8.encode(this.tail(state))]);
+    this.storedUtf8 = { state, bytes };
+    return bytes;
+  }
+
+  /** The UTF-8 of the wire form's JSON (`jsonEncode(request())`), around the payload's bytes made once. */
+  requestBytes(): Uint8Array {
+    this.requestUtf8 ??= joinBytes([utf8.encode(this.head()), this.payloadBytes(), utf8.encode(`${this.versionText()}}`)]);
+    return this.requestUtf8;
   }
 
   /** Reads a stored form back. A command stored while in flight reads as "pending". */
@@ -250,6 +273,32 @@ export class PendingCommand {
       receipt: receipt ? { ...(receipt as JsonMap) } : null,
     });
   }
+}
+
+/** What a stored form holds besides the parts that never change. */
+interface StoredState {
+  status: string;
+  error: string;
+  attempts: number;
+  nextAttempt: number | null;
+  receipt: JsonMap | null;
+}
+
+function sameState(a: StoredState, b: StoredState): boolean {
+  return a.status === b.status && a.error === b.error && a.attempts === b.attempts && a.nextAttempt === b.nextAttempt && a.receipt === b.receipt;
+}
+
+/** Byte runs side by side: each is a whole JSON text or a run of whole characters, so none is cut. */
+function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const part of parts) size += part.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 const utf8 = new TextEncoder();
@@ -302,8 +351,19 @@ export function readStoredList(text: string): { commands: PendingCommand[]; unre
   return { commands, unreadable };
 }
 
-/** Posts one command's wire form and gives the service's answer; fails with the exchange's failure. */
-export type CommandSender = (request: JsonMap) => Promise<unknown>;
+/**
+ * The entries that could not be read, over the copies kept aside. Each copy was kept because something
+ * in it could not be read, so one counts at least once (a command copy kept whole may read as a list).
+ */
+function unreadableEntries(copies: readonly string[]): number {
+  return copies.reduce((sum, copy) => sum + Math.max(1, readStoredList(copy).unreadable), 0);
+}
+
+/**
+ * Posts one command's wire form and gives the service's answer; fails with the exchange's failure.
+ * `utf8` is the wire form already written as JSON, to be sent as it is.
+ */
+export type CommandSender = (request: JsonMap, utf8?: Uint8Array) => Promise<unknown>;
 
 export interface OutboxOptions {
   /** The wall clock, ms since the epoch. */
@@ -365,7 +425,7 @@ export class Outbox {
     if (text !== null && read.unreadable > 0) await setAside(this.store, this.key, text, OPERATIONS_NOT_KEPT);
     const copies = await keptCopies(this.store, this.key);
     this.setAsideTexts = copies;
-    this.damaged = copies.reduce((sum, copy) => sum + readStoredList(copy).unreadable, 0);
+    this.damaged = unreadableEntries(copies);
     this.commands.push(...read.commands);
   }
 
@@ -388,9 +448,12 @@ export class Outbox {
     label: string,
     draftToken: string | null = null,
     expectedVersion: number | null = null,
+    operationId: string | null = null,
   ): Promise<PendingCommand> {
+    const held = operationId === null ? undefined : this.holding(operationId);
+    if (held) return held;
     const command = new PendingCommand({
-      operationId: this.uuid(),
+      operationId: operationId ?? this.uuid(),
       kind,
       label,
       createdAt: new Date(this.now()).toISOString(),
@@ -398,9 +461,50 @@ export class Outbox {
       expectedVersion,
       draftToken,
     });
-    await this._persist(command);
+    return this.join(command);
+  }
+
+  /**
+   * Stores a command made before, under its own operation id (a copy kept while the page was being
+   * unloaded). The outbox holds each operation id once: when it already holds this one, or is storing
+   * it, that command is given and nothing is written.
+   */
+  requeue(command: PendingCommand): Promise<PendingCommand> {
+    return this.holding(command.operationId) ?? this.join(command);
+  }
+
+  /** The command under this operation id, stored or being stored; undefined when there is none. */
+  private holding(operationId: string): Promise<PendingCommand> | undefined {
+    const stored = this.commands.find((c) => c.operationId === operationId);
+    return stored ? Promise.resolve(stored) : this.joining.get(operationId);
+  }
+
+  private async join(command: PendingCommand): Promise<PendingCommand> {
+    const joined = this._persist(command).then(() => {
+      this.onChanged();
+      return command;
+    });
+    this.joining.set(command.operationId, joined);
+    try {
+      return await joined;
+    } finally {
+      this.joining.delete(command.operationId);
+    }
+  }
+
+  /** Commands whose write is under way, by operation id. */
+  private readonly joining = new Map<string, Promise<PendingCommand>>();
+
+  /**
+   * Keeps a text that was to become a command of this outbox but cannot be read, with the stored list's
+   * own unreadable copies, and counts it with them. Fails as the load does when the copy cannot be stored.
+   */
+  async keepAside(text: string): Promise<void> {
+    await setAside(this.store, this.key, text, OPERATIONS_NOT_KEPT);
+    const copies = await keptCopies(this.store, this.key);
+    this.setAsideTexts = copies;
+    this.damaged = unreadableEntries(copies);
     this.onChanged();
-    return command;
   }
 
   /**
@@ -458,7 +562,7 @@ export class Outbox {
     let receipt: JsonMap | null = null;
     let failure: unknown = null;
     try {
-      const answer = await this.send(command.request());
+      const answer = await this.send(command.request(), command.requestBytes());
       if (!isMap(answer)) failure = new NoReceipt();
       else if (answer.operationId !== command.operationId || answer.kind !== command.kind) {
         failure = new ApiFailure(502, "receipt_mismatch", RECEIPT_MISMATCH);

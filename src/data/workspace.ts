@@ -3,7 +3,7 @@ import { intOr, isInteger, isMap, mapList, type JsonMap } from "./json_read";
 import { decimalFromJson, ExactDecimal } from "./money";
 import type { LocalStore } from "./local_store";
 import { pathId } from "./paths";
-import { recordText, textDigest, type WorkspaceFields } from "./workspace_record";
+import { recordText, recordUtf8, textDigest, type WorkspaceFields } from "./workspace_record";
 
 /**
  * The records the workspace operations keep in the local store and the pieces of the paged
@@ -113,10 +113,10 @@ async function knownToHold(store: LocalStore, key: string, digest: string | null
   return true;
 }
 
-async function writeKnown(store: LocalStore, key: string, text: string, digest: Promise<string | null>): Promise<void> {
+async function writeKnown(store: LocalStore, key: string, write: () => Promise<void>, digest: Promise<string | null>): Promise<void> {
   // Forgotten first: a write that fails leaves nothing known.
   knownCaches.delete(store);
-  await store.write(key, text);
+  await write();
   unreadableCaches.get(store)?.delete(key);
   knownCaches.set(store, { key, digest, readable: true });
 }
@@ -145,7 +145,7 @@ export function workspaceCacheUnreadable(store: LocalStore, key: string): boolea
 export async function writeWorkspaceCache(store: LocalStore, key: string, text: string): Promise<void> {
   const digest = await settledDigest(textDigest(text));
   if (await knownToHold(store, key, digest)) return;
-  await writeKnown(store, key, text, Promise.resolve(digest));
+  await writeKnown(store, key, () => store.write(key, text), Promise.resolve(digest));
 }
 
 /**
@@ -161,9 +161,15 @@ export async function writeWorkspaceRecord(
   beforeOverwrite?: () => Promise<void>,
 ): Promise<void> {
   if (await knownToHold(store, key, digest)) return;
+  if (digest !== null && store.writeUtf8) {
+    // The bytes are made in slices on the page while what runs first waits for the store.
+    const [bytes] = await Promise.all([recordUtf8(fields), beforeOverwrite?.()]);
+    await writeKnown(store, key, () => store.writeUtf8!(key, bytes), Promise.resolve(digest));
+    return;
+  }
   // The text is made in slices on the page while what runs first waits for the store.
   const [text] = await Promise.all([recordText(fields), beforeOverwrite?.()]);
-  await writeKnown(store, key, text, digest === null ? settledDigest(textDigest(text)) : Promise.resolve(digest));
+  await writeKnown(store, key, () => store.write(key, text), digest === null ? settledDigest(textDigest(text)) : Promise.resolve(digest));
 }
 
 /**

@@ -84,6 +84,8 @@ export interface WorkspaceHost extends WorkspaceFields {
   _makeOutbox(scope: string): Outbox;
   /** Restores one stored cart line. */
   _cartLineFromJson(record: unknown): CartLine;
+  /** Queues a command kept while a page of this cache scope was unloaded into the loaded outbox. */
+  _requeueUnsent(): Promise<void>;
 }
 
 /** Options of the catalog read. */
@@ -148,6 +150,8 @@ export async function loadScope(host: WorkspaceHost, onRestoring?: () => void, o
   // Only a loaded outbox becomes the scope's: one whose stored list could not be read would write its own
   // short list over the stored commands with its first change.
   host.outbox = outbox;
+  await host._requeueUnsent();
+  host._requireScope(scope);
 
   // A plain currency code, read as stored.
   host.displayCurrencyChoice = (await host.store.read(DISPLAY_CURRENCY_PREFIX + scope)) ?? "";

@@ -5,7 +5,7 @@ import type { JsonMap } from "./json_read";
 import type { _SqliteStore } from "./local_store";
 import { restartDevice, signedInDevice, TestDevice } from "./app_state.test_support";
 import { cacheRecordText, purchasePrice, WORKSPACE_CACHE_PREFIX } from "./workspace";
-import { RecordDigest, recordText, TextDigest, textDigest, type WorkspaceFields } from "./workspace_record";
+import { RecordDigest, recordText, recordUtf8, TextDigest, textDigest, type WorkspaceFields } from "./workspace_record";
 import { Utf8Digest, utf8Digest } from "./utf8_digest";
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -45,6 +45,8 @@ describe("the workspace cache record's text", () => {
     ]) {
       const record = fields(sale, purchase);
       expect(await recordText(record)).toBe(cacheRecordText(record));
+      // Its UTF-8, encoded a slice at a time, is the whole text's.
+      expect(await recordUtf8(record)).toEqual(new TextEncoder().encode(cacheRecordText(record)));
     }
   });
 

@@ -67,26 +67,55 @@ function elementsText(entries: readonly JsonMap[]): string {
   return whole.slice(1, whole.length - 1);
 }
 
-/** The record's text, made a slice of entries at a time. The fields are taken as they are at the call. */
-export async function recordText(fields: WorkspaceFields): Promise<string> {
+/** Gives the record's text in order, in parts, a slice of entries at a time. The fields are taken as they are at the call. */
+async function recordParts(fields: WorkspaceFields, put: (part: string) => void): Promise<void> {
   const taken = takeFields(fields);
-  const parts: string[] = [headText(taken)];
+  put(headText(taken));
   const list = async (entries: readonly JsonMap[]) => {
-    parts.push("[");
+    put("[");
     for (let at = 0; at < entries.length; at += ENTRIES_PER_SLICE) {
       if (at > 0) {
-        parts.push(",");
+        put(",");
         await yieldToPage();
       }
-      parts.push(elementsText(entries.slice(at, at + ENTRIES_PER_SLICE)));
+      put(elementsText(entries.slice(at, at + ENTRIES_PER_SLICE)));
     }
-    parts.push("]");
+    put("]");
   };
   await list(taken.catalog);
-  parts.push(PURCHASE_MEMBER);
+  put(PURCHASE_MEMBER);
   await list(taken.purchaseCatalog);
-  parts.push(tailText(taken.categories));
+  put(tailText(taken.categories));
+}
+
+/** The record's text, made a slice of entries at a time. The fields are taken as they are at the call. */
+export async function recordText(fields: WorkspaceFields): Promise<string> {
+  const parts: string[] = [];
+  await recordParts(fields, (part) => parts.push(part));
   return parts.join("");
+}
+
+/**
+ * The UTF-8 of `recordText`, each slice encoded as it is made: a record of tens of megabytes is never
+ * joined into one text nor encoded in one task. Each part is a whole JSON text or a run of whole
+ * characters, so the bytes are exactly those of the joined text.
+ */
+export async function recordUtf8(fields: WorkspaceFields): Promise<Uint8Array<ArrayBuffer>> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  await recordParts(fields, (part) => {
+    const bytes = utf8.encode(part);
+    parts.push(bytes);
+    size += bytes.length;
+  });
+  await yieldToPage();
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
 }
 
 /**

@@ -3,6 +3,7 @@ import { MemorySecrets } from "../../data/api";
 import { MemoryStore } from "../../data/memory_store.test_support";
 import { Currencies } from "../../data/money";
 import { Outbox, PendingCommand } from "../../data/outbox";
+import type { UnsentCommand } from "../../data/unsent_command";
 import type { SettingsState } from "./index";
 
 export { MemoryStore };
@@ -64,12 +65,22 @@ export class FakeSettingsApp implements SettingsState {
     this.showPrices = flag;
     this.notify();
   });
-  submit = vi.fn(async (kind: string, payload: Record<string, unknown>, label: string): Promise<PendingCommand> => {
-    const outbox = this.outbox!;
-    const command = await outbox.enqueue(kind, payload, label);
-    await outbox.flush();
-    return command;
+  submit = vi.fn(
+    async (kind: string, payload: Record<string, unknown>, label: string, version: number | null = null, operationId: string | null = null): Promise<PendingCommand> => {
+      const outbox = this.outbox!;
+      const command = await outbox.enqueue(kind, payload, label, null, version, operationId);
+      await outbox.flush();
+      return command;
+    },
+  );
+  /** The commands kept at once while the page was hidden, in order. */
+  kept: UnsentCommand[] = [];
+  keepUnsent = vi.fn((command: UnsentCommand) => {
+    this.kept.push(command);
+    return true;
   });
+  private operations = 0;
+  newOperationId = vi.fn(() => `op-${++this.operations}`);
   direct = vi.fn(
     async (_kind: string, _payload: Record<string, unknown>, _operationId?: string | null, _version?: number | null): Promise<unknown> => ({
       entityId: 3,

@@ -187,7 +187,6 @@ const LayoutList = memo(function LayoutList({
   const scroller = useRef<HTMLDivElement | null>(null);
   // The lifted card's place: it is drawn when lifted, and the list does not change under a drag.
   const [activeIndex, setActiveIndex] = useState(-1);
-  const getItemKey = useCallback((index: number) => view.keyAt(index), [view]);
   const rangeExtractor = useCallback(
     (range: Range) => {
       // The drawn window moves in steps of a few cards, so most scroll frames leave the drawn
@@ -206,7 +205,9 @@ const LayoutList = memo(function LayoutList({
     getScrollElement: () => scroller.current,
     estimateSize: rowSize,
     overscan: 4,
-    getItemKey,
+    // The rows are known by their place: every card has the same size, so nothing is measured per
+    // entry, and a drop (a new view of as many entries) does not make the list key all 50,000 anew.
+    // The cards are keyed by their entries where they are drawn.
     rangeExtractor,
   });
   const sensors = useSensors(
@@ -272,7 +273,7 @@ const LayoutList = memo(function LayoutList({
               const key = view.keyAt(row.index);
               return (
                 // Placed with "top", not a transform: the card's own transform is the drag's.
-                <div key={row.key} style={{ position: "absolute", top: row.start, insetInlineStart: 0, width: "100%", height: CARD_HEIGHT }}>
+                <div key={key} style={{ position: "absolute", top: row.start, insetInlineStart: 0, width: "100%", height: CARD_HEIGHT }}>
                   <LayoutCard id={key} title={model.title(entry)} visible={entry.visible === true} onVisible={onVisible} />
                 </div>
               );

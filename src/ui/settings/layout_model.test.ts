@@ -3,6 +3,7 @@ import type { AnswerWrites } from "../../data/app_state";
 import type { JsonMap } from "../../data/json_read";
 import { MemoryStore } from "../../data/memory_store.test_support";
 import type { PendingCommand } from "../../data/outbox";
+import type { UnsentCommand } from "../../data/unsent_command";
 import { LayoutEditorModel, type LayoutHost } from "./layout_model";
 
 const item = (id: number, name: string, category: string, kind = "stock", barcode = `20000${id}`, barcodes: unknown[] = []) => ({
@@ -27,8 +28,21 @@ class Host implements LayoutHost {
     return this.replies.get(path);
   });
 
-  submit = vi.fn(async (kind: string, payload: Record<string, unknown>, label: string) => {
+  /** The operation id of each submit, in turn. */
+  ids: Array<string | null | undefined> = [];
+  /** The copies kept at once, with the products' order as it was when kept. */
+  kept: Array<{ operationId: string; products: unknown[] }> = [];
+  private operations = 0;
+  newOperationId = () => `op-${++this.operations}`;
+  keepUnsent = vi.fn((command: UnsentCommand) => {
+    expect([command.kind, command.label]).toEqual(["pos-layout.save", "Sort and visibility"]);
+    this.kept.push({ operationId: command.operationId, products: (command.payload.products as JsonMap[]).map((e) => e.id) });
+    return true;
+  });
+
+  submit = vi.fn(async (kind: string, payload: Record<string, unknown>, label: string, _version?: number | null, operationId?: string | null) => {
     expect([kind, label]).toEqual(["pos-layout.save", "Sort and visibility"]);
+    this.ids.push(operationId);
     this.sent.push(JSON.parse(JSON.stringify(payload)) as JsonMap);
     const outcome = this.outcomes.length > 1 ? this.outcomes.shift()! : this.outcomes[0];
     return (await outcome()) as PendingCommand;
@@ -290,6 +304,67 @@ describe("arrangement editor: editing and saving", () => {
     expect(await model.back()).toBe(true);
     expect(host.submit).toHaveBeenCalledTimes(3);
     expect(model.status).toBe("Pending server approval");
+  });
+
+  it("a hidden page keeps a copy of the waiting edit's command at once, under the id it is then submitted with, once", async () => {
+    const { host, model } = await fiveProducts();
+    model.move(0, 1);
+    model.pageHidden();
+    // Hidden, then the page hidden: the browser tells a page going away twice.
+    model.pageHidden();
+    expect(host.kept).toEqual([{ operationId: "op-1", products: [2, 1, 3, 4, 5] }]);
+    expect(host.ids).toEqual(["op-1"]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(host.submit).toHaveBeenCalledTimes(1);
+    // A visible page keeps nothing: its edits wait their 450 ms as ever.
+    model.pageShown();
+    model.move(0, 1);
+    await vi.advanceTimersByTimeAsync(450);
+    expect(host.ids).toEqual(["op-1", "op-2"]);
+    expect(host.kept).toHaveLength(1);
+  });
+
+  it.each([
+    ["the running save covers the latest edit: its own command is kept", false, [{ operationId: "op-1", products: [2, 1, 3, 4, 5] }], ["op-1"]],
+    [
+      "an edit came after it: the latest edit's command is made and kept, and the next save sends that one",
+      true,
+      [{ operationId: "op-2", products: [1, 2, 3, 4, 5] }],
+      ["op-1", "op-2"],
+    ],
+  ])("hidden while a save runs, %s", async (_name, editAfter, kept, submitted) => {
+    const { host, model } = await fiveProducts();
+    let finish!: () => void;
+    host.outcomes = [() => new Promise((resolve) => (finish = () => resolve({ status: "accepted" }))), async () => ({ status: "accepted" })];
+    model.move(0, 1);
+    await vi.advanceTimersByTimeAsync(450);
+    expect(model.saving).toBe(true);
+    if (editAfter) model.move(0, 1);
+    model.pageHidden();
+    model.pageHidden();
+    expect(host.kept).toEqual(kept);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(host.ids).toEqual(submitted);
+    expect(ids(host.sent.at(-1)!.products as JsonMap[])).toEqual(kept[0].products);
+    expect(model.savedRevision).toBe(model.revision);
+  });
+
+  it("a page hidden while a long list is being copied in slices sends the command it kept, not a second one", async () => {
+    const host = new Host();
+    page(host, 1, { items: Array.from({ length: 12_000 }, (_, i) => item(i + 1, `P${i + 1}`, "Food")), total: 12_000 });
+    const { model } = await loaded(host);
+    model.setTab(1);
+    model.move(0, 1);
+    await vi.advanceTimersByTimeAsync(450);
+    expect(model.saving).toBe(true);
+    expect(host.submit).not.toHaveBeenCalled();
+    model.pageHidden();
+    expect(host.kept.map((k) => k.operationId)).toEqual(["op-1"]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(host.ids).toEqual(["op-1"]);
+    expect(ids(host.sent[0].products as JsonMap[]).slice(0, 2)).toEqual([2, 1]);
   });
 
   it("a rejected save counts as saved and shows the service's reason", async () => {

@@ -1,7 +1,8 @@
 import { AnswerWrites, AppState } from "../../data/app_state";
-import { frozenJsonCopy } from "../../data/json";
+import { frozenJsonCopy, prepareJsonUtf8 } from "../../data/json";
 import { isMap, textForm, type JsonMap } from "../../data/json_read";
 import type { PendingCommand } from "../../data/outbox";
+import type { UnsentCommand } from "../../data/unsent_command";
 import { failureText, stripFormatPrefix, t } from "../kit";
 
 /** What the arrangement editor reads and calls on the application state. */
@@ -9,8 +10,11 @@ export interface LayoutHost {
   readonly role: string;
   readonly warehouseId: number;
   get(path: string, options?: { cache?: boolean; writes?: AnswerWrites }): Promise<unknown>;
-  submit(kind: string, payload: Record<string, unknown>, label: string): Promise<PendingCommand>;
+  submit(kind: string, payload: Record<string, unknown>, label: string, version?: number | null, operationId?: string | null): Promise<PendingCommand>;
   refreshWorkspace(): Promise<unknown>;
+  newOperationId(): string;
+  /** Keeps a copy of the command at once, for the next start to queue if the page goes before the outbox has it. */
+  keepUnsent(command: UnsentCommand): boolean;
 }
 
 export interface LayoutTimers {
@@ -27,6 +31,14 @@ export const AUTOSAVE_MS = 450;
 const PAGE_SIZE = 500;
 const SNAPSHOT_SLICE = 5_000;
 export const LAYOUT_LABEL = "Sort and visibility";
+export const LAYOUT_KIND = "pos-layout.save";
+
+/** A save's command before it is submitted: the revision it covers, its operation id and payload. */
+interface LayoutSave {
+  readonly revision: number;
+  readonly operationId: string;
+  readonly payload: Readonly<Record<string, unknown>>;
+}
 
 /** A card's key: the tab, "_" and the entry's id (its name when it has none). */
 export function entryKey(tab: number, entry: JsonMap): string {
@@ -235,24 +247,32 @@ export class LayoutEditorModel {
       return;
     }
     const noted = this.revision;
+    // This save covers every edit so far: a timer still waiting would only send the same again.
+    this.cancelTimer();
     this.saving = true;
     this.rebuild();
     try {
-      this.categories.forEach((entry, i) => (entry.order = i));
-      this.products.forEach((entry, i) => (entry.order = i));
       // The lists as they stand now; their entries are copied a slice at a time.
-      const lists = [[...this.categories], [...this.products]];
-      const copies = lists.map((list) => this.snapshot(list));
+      const copies = this.copies();
       // Awaited only when sliced: a short list goes to the outbox in the same turn as the save began.
       const [categories, products] = copies.some((copy) => copy instanceof Promise) ? await Promise.all(copies) : (copies as Array<readonly JsonMap[]>);
-      const payload = Object.freeze({ categories, products });
-      const command = await this.host.submit("pos-layout.save", payload, LAYOUT_LABEL);
+      // A page hidden meanwhile made this revision's command already, and kept a copy of it under its id.
+      const made = this.made?.revision === noted ? this.made : null;
+      if (made) this.made = null;
+      const save = made ?? { revision: noted, operationId: this.host.newOperationId(), payload: Object.freeze({ categories, products }) };
+      this.running = save;
+      if (this.hidden && !made) this.keep(save);
+      // The outbox stores and sends the payload's JSON bytes, made here a slice at a time; a page being
+      // hidden has no time to pause, and the outbox makes them at once.
+      else if (!this.hidden) await prepareJsonUtf8(save.payload, () => this.pause());
+      const command = await this.host.submit(LAYOUT_KIND, save.payload, LAYOUT_LABEL, null, save.operationId);
       this.savedRevision = noted;
       if (command.status === "accepted") await this.host.refreshWorkspace();
       this.status = command.status === "conflict" ? (command.error ?? "") : command.status === "pending" ? t("Pending server approval") : "";
     } catch (error) {
       this.status = failureText(error);
     }
+    this.running = null;
     this.saving = false;
     if (!this.open) return;
     this.rebuild();
@@ -268,7 +288,20 @@ export class LayoutEditorModel {
    */
   pageHidden(): void {
     this.hidden = true;
-    if (!this.open || this.saving || this.timer === null) return;
+    if (!this.open) return;
+    if (this.saving) {
+      // The running save may not reach the outbox before the page is gone: a copy of the latest
+      // revision's command is kept at once, and the save that follows sends that same command.
+      const running = this.running;
+      if (running?.revision === this.revision) this.keep(running);
+      else if (this.made?.revision !== this.revision) {
+        const [categories, products] = this.copies() as Array<readonly JsonMap[]>;
+        this.made = { revision: this.revision, operationId: this.host.newOperationId(), payload: Object.freeze({ categories, products }) };
+        this.keep(this.made);
+      }
+      return;
+    }
+    if (this.timer === null) return;
     this.cancelTimer();
     void this.save();
   }
@@ -278,6 +311,26 @@ export class LayoutEditorModel {
   }
 
   private hidden = false;
+  /** The command of the save under way, once made. */
+  private running: LayoutSave | null = null;
+  /** A command made (and kept) while the page was hidden, for the save of its revision to send. */
+  private made: LayoutSave | null = null;
+  private keptId: string | null = null;
+
+  /** The lists in their current order, copied (at once while the page is hidden, else perhaps in slices). */
+  private copies(): Array<readonly JsonMap[] | Promise<readonly JsonMap[]>> {
+    this.categories.forEach((entry, i) => (entry.order = i));
+    this.products.forEach((entry, i) => (entry.order = i));
+    return [[...this.categories], [...this.products]].map((list) => this.snapshot(list));
+  }
+
+  /** A storage full or missing keeps nothing; the save itself still runs. */
+  private keep(save: LayoutSave): void {
+    // A page going away is told twice (hidden, then the page hidden): one copy of a command is enough.
+    if (save.operationId === this.keptId) return;
+    this.keptId = save.operationId;
+    this.host.keepUnsent({ operationId: save.operationId, kind: LAYOUT_KIND, label: LAYOUT_LABEL, payload: save.payload });
+  }
 
   /**
    * A frozen copy of the entries: the outbox takes a payload that can never change as it is,
@@ -290,10 +343,14 @@ export class LayoutEditorModel {
     return this.slicedSnapshot(entries);
   }
 
+  private pause(): Promise<void> {
+    return new Promise<void>((resume) => this.timers.setTimeout(resume, 0));
+  }
+
   private async slicedSnapshot(entries: JsonMap[]): Promise<readonly JsonMap[]> {
     const copy: JsonMap[] = new Array<JsonMap>(entries.length);
     for (let start = 0; start < entries.length; start += SNAPSHOT_SLICE) {
-      if (start > 0) await new Promise<void>((resume) => this.timers.setTimeout(resume, 0));
+      if (start > 0) await this.pause();
       const end = Math.min(entries.length, start + SNAPSHOT_SLICE);
       for (let i = start; i < end; i++) copy[i] = frozenJsonCopy(entries[i]);
     }

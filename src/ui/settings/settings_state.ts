@@ -1,5 +1,6 @@
 import type { Currencies } from "../../data/money";
 import type { Outbox, PendingCommand } from "../../data/outbox";
+import type { UnsentCommand } from "../../data/unsent_command";
 import type { AdminState } from "./admin_state";
 import type { LoadState } from "../kit";
 
@@ -33,7 +34,9 @@ export interface SettingsState extends LoadState, AdminState {
   setLanguage(code: string): Promise<unknown>;
   setTheme(id: string): Promise<unknown>;
   setPrices(flag: boolean): Promise<unknown>;
-  submit(kind: string, payload: Record<string, unknown>, label: string): Promise<PendingCommand>;
+  submit(kind: string, payload: Record<string, unknown>, label: string, version?: number | null, operationId?: string | null): Promise<PendingCommand>;
+  newOperationId(): string;
+  keepUnsent(command: UnsentCommand): boolean;
   direct(kind: string, payload: Record<string, unknown>, operationId?: string | null, version?: number | null): Promise<unknown>;
   get(path: string, options?: { cache?: boolean }): Promise<unknown>;
   refreshWorkspace(): Promise<unknown>;
