@@ -133,6 +133,13 @@ describe("request bodies", () => {
     { name: "a command nested 10,000 levels deep", path: "/api/v1/commands", body: `{"kind":"contact.save","payload":{"x":${nested(10_000)}}}`, status: 400, code: "invalid_request" },
     { name: "a quote of more than 1 MiB", path: "/api/v1/quote", body: JSON.stringify({ lines: [], pad: "x".repeat(limits.BODY_LIMIT) }), status: 413, code: "request_large" },
     { name: "a command other than the import of more than 1 MiB", path: "/api/v1/commands", body: JSON.stringify({ operationId: crypto.randomUUID(), kind: "contact.save", payload: { name: "x".repeat(limits.BODY_LIMIT) } }), status: 413, code: "request_large" },
+    {
+      name: "an import command past the import's own size",
+      path: "/api/v1/commands",
+      body: JSON.stringify({ operationId: crypto.randomUUID(), kind: "products.import", payload: { rows: [], pad: "x".repeat(limits.IMPORT_COMMAND_LIMIT) } }),
+      status: 413,
+      code: "request_large",
+    },
     { name: "an import preview past the import's size", path: "/api/v1/products/import/preview", body: JSON.stringify({ fileName: "a.csv", contentBase64: "A".repeat(limits.IMPORT_BODY_LIMIT), updateExisting: false }), status: 413, code: "request_large" },
   ])("answers $name with $status", async ({ path, body, status, code }) => {
     const service = createService();
@@ -148,6 +155,15 @@ describe("request bodies", () => {
     const body = JSON.stringify({ operationId: crypto.randomUUID(), kind: "products.import", payload: { rows, updateExisting: false, expectedVersions: {} } });
     expect(body.length).toBeGreaterThan(limits.BODY_LIMIT);
     const answer = await raw(service, "/api/v1/commands", body, token);
+    expect(answer.status).toBe(200);
+  });
+
+  it("takes the arrangement of a catalog of 200,000 products, which is larger than other bodies", async () => {
+    const service = createService();
+    const products = Array.from({ length: 200_000 }, (_, i) => ({ id: 100_000 + i, order: i, visible: i % 7 !== 0 }));
+    const body = JSON.stringify({ operationId: crypto.randomUUID(), kind: "pos-layout.save", payload: { categories: [], products } });
+    expect(body.length).toBeGreaterThan(limits.IMPORT_COMMAND_LIMIT);
+    const answer = await raw(service, "/api/v1/commands", body, tokenOf(service, "admin"));
     expect(answer.status).toBe(200);
   });
 });

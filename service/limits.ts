@@ -14,7 +14,7 @@ export const AMOUNT_LIMIT = new Decimal(9_000_000_000_000);
 /** The largest stored exchange rate the client's own rate dialog accepts. */
 export const RATE_LIMIT = new Decimal(1_000_000_000);
 
-/** Every request body but the import's. */
+/** Every request body but the import's and the arrangement's. */
 export const BODY_LIMIT = 1_048_576;
 /** The import preview: a file of up to 1 MiB in Base64, with its name and switch. */
 export const IMPORT_BODY_LIMIT = 1_572_864;
@@ -23,6 +23,16 @@ export const IMPORT_BODY_LIMIT = 1_572_864;
  * (an XLSX file is compressed); only that command may be this large.
  */
 export const IMPORT_COMMAND_LIMIT = 8_388_608;
+/**
+ * The sale arrangement lists every product of the catalog with its place and switch, about 45 bytes
+ * each: a catalog of 200,000 products stays well inside.
+ */
+export const LAYOUT_COMMAND_LIMIT = 16_777_216;
+/** The commands that may exceed the ordinary body limit, each up to its own. */
+const LARGE_COMMANDS: ReadonlyMap<unknown, number> = new Map([
+  ["products.import", IMPORT_COMMAND_LIMIT],
+  ["pos-layout.save", LAYOUT_COMMAND_LIMIT],
+]);
 /** Far deeper than any request the client sends; deeper JSON would only exhaust the stack. */
 export const MAX_JSON_DEPTH = 32;
 
@@ -268,7 +278,7 @@ export function jsonDepthExceeds(text: string, limit: number): boolean {
 
 function bodyLimitOf(path: string): number {
   if (path === "/api/v1/products/import/preview") return IMPORT_BODY_LIMIT;
-  if (path === "/api/v1/commands") return IMPORT_COMMAND_LIMIT;
+  if (path === "/api/v1/commands") return Math.max(...LARGE_COMMANDS.values());
   return BODY_LIMIT;
 }
 
@@ -279,9 +289,9 @@ function tooLarge(): ServiceError {
 /** The size of the body the command route read, for the check that only the import may be large. */
 const bodySizes = new WeakMap<Request, number>();
 
-/** Only the import's command may exceed the ordinary body limit. */
+/** Only the import's and the arrangement's commands may exceed the ordinary body limit, each to its own. */
 export function requireCommandSize(request: Request, kind: unknown): void {
-  if (kind !== "products.import" && (bodySizes.get(request) ?? 0) > BODY_LIMIT) throw tooLarge();
+  if ((bodySizes.get(request) ?? 0) > (LARGE_COMMANDS.get(kind) ?? BODY_LIMIT)) throw tooLarge();
 }
 
 /**
