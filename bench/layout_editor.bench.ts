@@ -7,6 +7,7 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { sharedWorld, signedInPage, startWorld, type StandInWorld } from "./browser_world";
+import { judge } from "./budget";
 import { longestBegunBetween, pageNow, tasksSince } from "./long_tasks";
 import type { Benchmark } from "./run";
 
@@ -15,6 +16,11 @@ type Bench = Benchmark;
 const root = resolve(import.meta.dirname, "..");
 const distDir = resolve(root, ".cache", "dist-layout-bench");
 const PRODUCTS = Number(process.env.LAYOUT_BENCH_PRODUCTS ?? 50_000);
+/** The open's goal beside the same requests one after another, and the longest task any step may hold. */
+const OPEN_RATIO = 1.2;
+const TASK_LIMIT_MS = 50;
+/** Scrolling holds 60 frames a second: its p95 frame stays within one frame of the bare list's. */
+const FRAME_MS = 16.7;
 const OPENS = Number(process.env.LAYOUT_BENCH_OPENS ?? 5);
 const SCROLL_FRAMES = 66;
 const SCROLL_STEP_PX = 90;
@@ -148,8 +154,11 @@ const open: Bench = {
     const app = stats(opens);
     const bare = stats(floors);
     console.log(`    (open) ${pages} requests; app median ${ms(app.median)} (max ${ms(app.max)}) over ${opens.length}`);
-    console.log(`    (open) floor, the same requests bare one after another: median ${ms(bare.median)}; ratio ${(app.median / bare.median).toFixed(2)}x`);
-    console.log(`    (open) longest main-thread task: median ${ms(stats(longest).median)}, max ${ms(stats(longest).max)}`);
+    const ratio = app.median / bare.median;
+    const verdict = judge("layout editor: open beside the same requests one after another", ratio, OPEN_RATIO);
+    console.log(`    (open) floor, the same requests bare one after another: median ${ms(bare.median)}; ratio ${ratio.toFixed(2)}x (${verdict} ${OPEN_RATIO}x)`);
+    const taskVerdict = judge("layout editor: open, longest main-thread task (median)", stats(longest).median, TASK_LIMIT_MS);
+    console.log(`    (open) longest main-thread task: median ${ms(stats(longest).median)} (${taskVerdict} ${TASK_LIMIT_MS} ms), max ${ms(stats(longest).max)}`);
   },
 };
 
@@ -227,11 +236,12 @@ const scroll: Bench = {
       await page.evaluate(() => document.getElementById("bare-scroller")?.remove());
       const a = stats(app);
       const b = stats(bare);
+      const verdict = judge(`layout editor: scroll ${round + 1}, frame p95 over the bare list's`, a.p95 - b.p95, FRAME_MS);
       console.log(
         `    (scroll ${round + 1}) app frame p95 ${ms(a.p95)}, ${app.filter((f) => f > 33).length} of ${app.length} frames over 33 ms, long tasks ${ms(tasks.total)} (longest ${ms(tasks.longest)})`,
       );
       console.log(
-        `    (scroll ${round + 1}) floor, a bare list: frame p95 ${ms(b.p95)}, ${bare.filter((f) => f > 33).length} over 33 ms, longest task ${ms(bareTasks.longest)}; ratio ${(a.p95 / b.p95).toFixed(2)}x`,
+        `    (scroll ${round + 1}) floor, a bare list: frame p95 ${ms(b.p95)}, ${bare.filter((f) => f > 33).length} over 33 ms, longest task ${ms(bareTasks.longest)}; ratio ${(a.p95 / b.p95).toFixed(2)}x (${verdict} a frame of it)`,
       );
     }
   },
@@ -261,6 +271,7 @@ const drop: Bench = {
     await productsTab(page);
     await page.getByTestId("layout-list").evaluate((list) => (list.scrollTop = 0));
     await settle(page);
+    const longest: number[] = [];
     for (let round = 0; round < DROPS; round++) {
       const since = await keyboardDrop(page);
       await page.getByTestId("layout-saving").waitFor({ timeout: 10_000 });
@@ -291,7 +302,10 @@ const drop: Bench = {
         );
       }
       console.log(`    (drop ${round + 1}) floor, the idle page over as long: longest task ${ms(idle.longest)}`);
+      longest.push(tasks.longest);
     }
+    const median = stats(longest).median;
+    console.log(`    (drops) longest task, median of the drops: ${ms(median)} (${judge("layout editor: a drop through its autosave, longest task (median)", median, TASK_LIMIT_MS)} ${TASK_LIMIT_MS} ms)`);
     await leaveEditor(page);
   },
   async teardown() {
