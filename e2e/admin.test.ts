@@ -72,6 +72,15 @@ async function storedLayout(page: Page): Promise<Layout> {
   return (await service(page, "GET", "/api/v1/pos-layout", undefined, await adminToken(page))).json as Layout;
 }
 
+/** Puts the arrangement back as it was before a test changed it. */
+async function restoreLayout(page: Page, original: Layout): Promise<void> {
+  await service(page, "POST", "/api/v1/commands", {
+    operationId: crypto.randomUUID(),
+    kind: "pos-layout.save",
+    payload: { categories: original.categories, products: original.products },
+  }, await adminToken(page));
+}
+
 /** The keys of the cards shown, in screen order (top to bottom). */
 async function cardKeys(page: Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -200,11 +209,7 @@ describe("arrangement editor in Chromium", () => {
     expect(request.timing().startTime - changed).toBeLessThan(450);
     await expect.poll(async () => (await storedLayout(page)).categories.find((c) => c.name === categoryOf(target))?.visible).toBe(false);
 
-    await service(page, "POST", "/api/v1/commands", {
-      operationId: crypto.randomUUID(),
-      kind: "pos-layout.save",
-      payload: { categories: original.categories, products: original.products },
-    }, await adminToken(page));
+    await restoreLayout(page, original);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -246,11 +251,7 @@ describe("arrangement editor in Chromium", () => {
     expect(await page.evaluate(() => (window as unknown as { keptAtStart: number }).keptAtStart)).toBeLessThanOrEqual(1);
     await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith("unsent-command:")).length)).toBe(0);
 
-    await service(page, "POST", "/api/v1/commands", {
-      operationId: crypto.randomUUID(),
-      kind: "pos-layout.save",
-      payload: { categories: original.categories, products: original.products },
-    }, await adminToken(page));
+    await restoreLayout(page, original);
     expect(errors).toEqual([]);
     await context.close();
   });

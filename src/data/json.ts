@@ -1,4 +1,5 @@
 import Decimal from "decimal.js";
+import { joinBytes } from "./bytes";
 import { ArgumentError } from "./errors";
 
 /** A JSON object as the service sends it; read through small typed readers. */
@@ -175,15 +176,7 @@ export async function prepareJsonUtf8(value: unknown, pause: () => Promise<void>
     }
     put("}");
   }
-  let size = 0;
-  for (const part of parts) size += part.length;
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  knownUtf8.set(value, bytes);
+  knownUtf8.set(value, joinBytes(parts));
 }
 
 /**

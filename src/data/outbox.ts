@@ -1,4 +1,5 @@
 import { ApiFailure } from "./api";
+import { joinBytes } from "./bytes";
 import { keptCopies, OPERATIONS_NOT_KEPT, setAside } from "./damaged";
 import { StateError } from "./errors";
 import { isFrozenPlainJson, jsonDecode, jsonEncode, jsonUtf8 } from "./json";
@@ -288,18 +289,6 @@ function sameState(a: StoredState, b: StoredState): boolean {
   return a.status === b.status && a.error === b.error && a.attempts === b.attempts && a.nextAttempt === b.nextAttempt && a.receipt === b.receipt;
 }
 
-/** Byte runs side by side: each is a whole JSON text or a run of whole characters, so none is cut. */
-function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const part of parts) size += part.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 const utf8 = new TextEncoder();
 const OPEN = 0x5b; // [

@@ -7,6 +7,7 @@
  * The text is exactly what `JSON.stringify` gives for the record object: a list's JSON text is its
  * elements' texts joined by ",", so slices of a list stringified one by one join into the same text.
  */
+import { joinBytes } from "./bytes";
 import type { JsonMap } from "./json_read";
 import { Utf8Digest } from "./utf8_digest";
 
@@ -102,20 +103,9 @@ export async function recordText(fields: WorkspaceFields): Promise<string> {
  */
 export async function recordUtf8(fields: WorkspaceFields): Promise<Uint8Array<ArrayBuffer>> {
   const parts: Uint8Array[] = [];
-  let size = 0;
-  await recordParts(fields, (part) => {
-    const bytes = utf8.encode(part);
-    parts.push(bytes);
-    size += bytes.length;
-  });
+  await recordParts(fields, (part) => parts.push(utf8.encode(part)));
   await yieldToPage();
-  const whole = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    whole.set(part, at);
-    at += part.length;
-  }
-  return whole;
+  return joinBytes(parts);
 }
 
 /**

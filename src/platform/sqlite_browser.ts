@@ -1,3 +1,4 @@
+import { joinBytes } from "../data/bytes";
 import { StoreUnavailableError, type RunResult, type SqlRow, type SqlStatement, type SqlValue, type SqliteConnection, type SqliteDriver } from "../data/sqlite_driver";
 // Types only: the worker's code reaches the page solely as the worker's own bundle.
 import type { DigestResult, TextResult, WorkerAnswer, WorkerFailure, WorkerRequest } from "./sqlite_worker";
@@ -40,24 +41,15 @@ function pageTurn(): Promise<void> {
  */
 async function utf8InSlices(text: string): Promise<Uint8Array<ArrayBuffer>> {
   const parts: Uint8Array[] = [];
-  let size = 0;
   for (let at = 0; at < text.length; ) {
     let end = Math.min(text.length, at + ENCODE_SLICE);
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    const part = encoder.encode(text.slice(at, end));
-    parts.push(part);
-    size += part.length;
+    parts.push(encoder.encode(text.slice(at, end)));
     at = end;
     if (at < text.length) await pageTurn();
   }
-  const whole = new Uint8Array(size);
-  let offset = 0;
-  for (const part of parts) {
-    whole.set(part, offset);
-    offset += part.length;
-  }
-  return whole;
+  return joinBytes(parts);
 }
 
 /** The page's end of one database worker: numbered requests, answers matched by id. */

@@ -29,6 +29,8 @@ import CheckCircleOutline from "@mui/icons-material/CheckCircleOutlineOutlined";
 import CloseIcon from "@mui/icons-material/Close";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import InboxOutlined from "@mui/icons-material/InboxOutlined";
+import ChevronLeft from "@mui/icons-material/ChevronLeft";
+import ChevronRight from "@mui/icons-material/ChevronRight";
 import Refresh from "@mui/icons-material/Refresh";
 import { AmountFormatter, editingValue, NO_RANGE, type EditingValue } from "./amount_formatter";
 import type { CommandView, LoadState, MoneyState } from "./kit_types";
@@ -778,5 +780,19 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
       )}
       {children}
     </Box>
+  );
+}
+
+/** A list's previous or next page button, with its tooltip; the arrow points the way the page's text runs. */
+export function PageStepButton({ next, rtl, testId, disabled, onClick }: { next: boolean; rtl: boolean; testId: string; disabled: boolean; onClick: () => void }) {
+  const label = t(next ? "Next page" : "Previous page");
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} data-testid={testId} disabled={disabled} onClick={onClick}>
+          {next !== rtl ? <ChevronRight /> : <ChevronLeft />}
+        </IconButton>
+      </span>
+    </Tooltip>
   );
 }

@@ -1,3 +1,5 @@
+import { joinBytes } from "../../data/bytes";
+
 /** Runs `draw` on the document, ends it and gives the whole file as one array of bytes. */
 export async function pdfBytes(doc: PDFKit.PDFDocument, draw: () => void): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
@@ -9,13 +11,5 @@ export async function pdfBytes(doc: PDFKit.PDFDocument, draw: () => void): Promi
   draw();
   doc.end();
   await done;
-  let length = 0;
-  for (const chunk of chunks) length += chunk.length;
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  return joinBytes(chunks);
 }

@@ -9,15 +9,13 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import ChevronLeft from "@mui/icons-material/ChevronLeft";
-import ChevronRight from "@mui/icons-material/ChevronRight";
 import ClearIcon from "@mui/icons-material/Clear";
 import Refresh from "@mui/icons-material/Refresh";
 import SearchIcon from "@mui/icons-material/Search";
 import type { JsonMap } from "../../data/json";
 import { AppState } from "../../data/app_state";
 import { BarcodeScanButton } from "../pos";
-import { AsyncPage, empty, failureText, heading, kitColors, notice, shortcutAllowed, type ShortcutBinding, t, useAppState, useViewContext, WorkspaceShortcuts } from "../kit";
+import { AsyncPage, empty, failureText, heading, kitColors, notice, PageStepButton, shortcutAllowed, type ShortcutBinding, t, useAppState, useViewContext, WorkspaceShortcuts } from "../kit";
 import { contactMatches, readInvoicePage, readProductListPage } from "./record_formats";
 import {
   pageSumText,
@@ -427,28 +425,11 @@ export function RecordsPage({ app, title }: RecordsPageProps) {
         {!contacts && (page > 1 || total > pageSize) && (
           <Box data-testid="records-pager" sx={{ display: "flex", alignItems: "center", gap: "4px" }}>
             <Typography sx={{ fontSize: 12, color: kitColors.secondary }}>{t("Visible rows total")}</Typography>
-            <Tooltip title={t("Previous page")}>
-              <span>
-                <IconButton aria-label={t("Previous page")} data-testid="records-previous" disabled={page < 2} onClick={() => setPage(page - 1)}>
-                  {rtl ? <ChevronRight /> : <ChevronLeft />}
-                </IconButton>
-              </span>
-            </Tooltip>
+            <PageStepButton next={false} rtl={rtl} testId="records-previous" disabled={page < 2} onClick={() => setPage(page - 1)} />
             <Typography data-testid="records-page" sx={{ fontSize: 13 }}>
               {page}
             </Typography>
-            <Tooltip title={t("Next page")}>
-              <span>
-                <IconButton
-                  aria-label={t("Next page")}
-                  data-testid="records-next"
-                  disabled={!(page * pageSize < total)}
-                  onClick={() => setPage(page + 1)}
-                >
-                  {rtl ? <ChevronLeft /> : <ChevronRight />}
-                </IconButton>
-              </span>
-            </Tooltip>
+            <PageStepButton next rtl={rtl} testId="records-next" disabled={!(page * pageSize < total)} onClick={() => setPage(page + 1)} />
           </Box>
         )}
       </Box>

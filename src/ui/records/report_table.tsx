@@ -1,18 +1,14 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import Table from "@mui/material/Table";
 import TableCell from "@mui/material/TableCell";
 import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import TableSortLabel from "@mui/material/TableSortLabel";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme, type Theme } from "@mui/material/styles";
-import ChevronLeft from "@mui/icons-material/ChevronLeft";
-import ChevronRight from "@mui/icons-material/ChevronRight";
 import { ExactDecimal } from "../../data/money";
-import { cssColor, empty, kitColors, type MoneyState, panel, primaryContainer, t, Words } from "../kit";
+import { cssColor, empty, kitColors, type MoneyState, PageStepButton, panel, primaryContainer, t, Words } from "../kit";
 import { OutputColumn, OutputDocument, type OutputState, WorkspaceOutputActions } from "../output";
 import { readReportTable, type ReportColumn } from "./record_formats";
 import { cellText, ReportOrders } from "./report_order";
@@ -425,30 +421,8 @@ export function ReportTable({ app, report, totals, title, testId }: ReportTableP
   const pager = useMemo(
     () => (
       <Box sx={{ display: "flex", justifyContent: "flex-end", gap: "4px", pt: "4px" }}>
-        <Tooltip title={t("Previous page")}>
-          <span>
-            <IconButton
-              aria-label={t("Previous page")}
-              data-testid="report-previous"
-              disabled={!canGoBack}
-              onClick={() => setChoice((held) => ({ ...held, page: held.page - 1 }))}
-            >
-              {theme.direction === "rtl" ? <ChevronRight /> : <ChevronLeft />}
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Tooltip title={t("Next page")}>
-          <span>
-            <IconButton
-              aria-label={t("Next page")}
-              data-testid="report-next"
-              disabled={!canGoOn}
-              onClick={() => setChoice((held) => ({ ...held, page: held.page + 1 }))}
-            >
-              {theme.direction === "rtl" ? <ChevronLeft /> : <ChevronRight />}
-            </IconButton>
-          </span>
-        </Tooltip>
+        <PageStepButton next={false} rtl={theme.direction === "rtl"} testId="report-previous" disabled={!canGoBack} onClick={() => setChoice((held) => ({ ...held, page: held.page - 1 }))} />
+        <PageStepButton next rtl={theme.direction === "rtl"} testId="report-next" disabled={!canGoOn} onClick={() => setChoice((held) => ({ ...held, page: held.page + 1 }))} />
       </Box>
     ),
     // The buttons' labels read the language of the moment.
