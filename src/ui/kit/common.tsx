@@ -162,6 +162,8 @@ export interface InputOptions {
   number?: boolean;
   /** Each character shows as "•". */
   obscure?: boolean;
+  /** A phone number: left to right as it is dialled, with the phone keypad, in either language. */
+  phone?: boolean;
   /** Runs when the user submits from the keyboard (Enter). */
   submitted?: (text: string) => void;
   /** A trailing control inside the field. */
@@ -186,6 +188,7 @@ export function InputField({
   changed,
   number = false,
   obscure = false,
+  phone = false,
   submitted,
   suffix,
 }: InputFieldProps) {
@@ -248,8 +251,8 @@ export function InputField({
       slotProps={{
         input: suffix === undefined ? undefined : { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> },
         htmlInput: {
-          dir: number ? "ltr" : undefined,
-          inputMode: number ? "decimal" : "text",
+          dir: number || phone ? "ltr" : undefined,
+          inputMode: number ? "decimal" : phone ? "tel" : "text",
           ...(obscure ? { autoCorrect: "off", autoCapitalize: "off", spellCheck: false } : {}),
         },
       }}

@@ -57,6 +57,14 @@ describe("the contact editor", () => {
     expect(app.submitted[0].version).toBe(4);
   });
 
+  it("keeps the phone and the limit left to right in Arabic, so \"+961 3 891900\" is not reordered, and the name in the page's direction", async () => {
+    Words.language = "ar";
+    await openEditor({ contact: { id: 31, name: "Atlas", phone: "+961 3 891900", balance: 0, limit: 0 }, version: 4 });
+    const [name, phone, limit] = [...screen.getByTestId("contact-editor").querySelectorAll("input")];
+    expect([name.getAttribute("dir"), phone.getAttribute("dir"), phone.inputMode, limit.getAttribute("dir")]).toEqual([null, "ltr", "tel", "ltr"]);
+    expect(phone.value).toBe("+961 3 891900");
+  });
+
   it.each([
     ["1,000.5", 100050],
     ["", 0],

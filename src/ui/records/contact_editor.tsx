@@ -80,7 +80,7 @@ function ContactEditorDialog({ route, app, record, version, kind, titleId, name,
       <DialogContent>
         <Box sx={{ width: "100%", pt: "8px" }} data-testid="contact-editor">
           {input(name, "Name", { autofocus: true })}
-          {input(phone, "Phone")}
+          {input(phone, "Phone", { phone: true })}
           {input(limit, "Limit", { number: true })}
         </Box>
       </DialogContent>
