@@ -45,10 +45,6 @@ const authorityChanged = () => new ApiFailure(401, "authority_changed", "Sign in
 const roleDenied = () => new ApiFailure(403, "role_denied", "Your account access changed. Sign in again to continue.");
 
 /**
- * The one observable state of the program. Screens read its fields and getters directly and
- * rebuild when it notifies; every visible change ends with `notify`.
- */
-/**
  * The store writes of a run of reads, given without waiting for each to be stored: each write joins the
  * texts that arrive while the one before is being committed, so a run of a hundred reads costs a few
  * commits, and each read's answer travels while the one before it is stored. `done` waits for all of
@@ -85,6 +81,10 @@ export class AnswerWrites {
   }
 }
 
+/**
+ * The one observable state of the program. Screens read its fields and getters directly and
+ * rebuild when it notifies; every visible change ends with `notify`.
+ */
 export class AppState {
   // ---- fields, in the order of the data model -------------------------------------------------------------
   readonly api: ApiClient;
