@@ -293,7 +293,9 @@ function bodySx(theme: Theme, tint: string) {
     "& tbody tr.row": { height: 48 },
     "& tbody tr.totals": { bgcolor: tint },
     "& tbody tr.totals td": { fontWeight: 800 },
-    "& tbody .clamp": { display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", overflowWrap: "anywhere" },
+    // A cell's text stays on its line (the cell is nowrap) and is cut at its end. A line clamp here
+    // laid every cell out as a box of its own on each page turn, and could never clamp a nowrap text.
+    "& tbody .cut": { display: "block", overflow: "hidden" },
   } as const;
 }
 
@@ -456,14 +458,16 @@ export function ReportTable({ app, report, totals, title, testId }: ReportTableP
               {header}
               <tbody>
                 {shown.map((row, r) => (
-                  <tr key={start + r} data-testid="report-row" className="row">
+                  // Keyed by place on the page: a page turn or a sort writes new texts into the rows
+                  // it has, rather than taking 25 rows out and building 25 new ones.
+                  <tr key={r} data-testid="report-row" className="row">
                     {row.map((cell, index) => {
                       const column = data.columns[index];
                       return (
                         <td key={index} className={endAligned(index) ? "end" : undefined}>
                           {/* A text cell takes the direction of its own text: a long Arabic name in an
                               English table (or the other way round) is cut at its end, never at its start. */}
-                          <span dir={ltrCell(cell, column) ? "ltr" : "auto"} className="clamp">
+                          <span dir={ltrCell(cell, column) ? "ltr" : "auto"} className="cut">
                             {reportCellText(app, cell, column)}
                           </span>
                         </td>
