@@ -72,6 +72,20 @@ async function storedLayout(page: Page): Promise<Layout> {
   return (await service(page, "GET", "/api/v1/pos-layout", undefined, await adminToken(page))).json as Layout;
 }
 
+/**
+ * Signs in as the administrator and opens the arrangement editor; gives the stored arrangement and the
+ * card key of a category shown in it, for a test to switch off.
+ */
+async function openLayoutOnShownCategory(page: Page): Promise<{ original: Layout; target: string }> {
+  await signIn(page, "admin");
+  const original = await storedLayout(page);
+  await settings(page, "pos", "settings-layout");
+  await page.locator('[data-testid^="layout-card-0_"]').first().waitFor();
+  await settled(page);
+  const target = (await cardKeys(page)).find((key) => original.categories.find((c) => c.name === categoryOf(key))?.visible === true)!;
+  return { original, target };
+}
+
 /** Puts the arrangement back as it was before a test changed it. */
 async function restoreLayout(page: Page, original: Layout): Promise<void> {
   await service(page, "POST", "/api/v1/commands", {
@@ -189,12 +203,7 @@ describe("arrangement editor in Chromium", () => {
 
   it("a change made just before the page is hidden is sent at once, not after its 450 ms", async () => {
     const { page, errors, context } = await open();
-    await signIn(page, "admin");
-    const original = await storedLayout(page);
-    await settings(page, "pos", "settings-layout");
-    await page.locator('[data-testid^="layout-card-0_"]').first().waitFor();
-    await settled(page);
-    const target = (await cardKeys(page)).find((key) => original.categories.find((c) => c.name === categoryOf(key))?.visible === true)!;
+    const { original, target } = await openLayoutOnShownCategory(page);
     const sent = page.waitForRequest((request) => request.method() === "POST" && request.url().endsWith("/api/v1/commands"));
     // The change and the page going to the background in one turn, as a phone's home button does it.
     const changed = await page.evaluate((target) => {
@@ -217,12 +226,7 @@ describe("arrangement editor in Chromium", () => {
   it("a change followed at once by a real reload reaches the service once after the restart, and no copy is left", async () => {
     const { page, errors, context } = await open();
     const saves: Array<{ operationId: string; hidden: boolean }> = [];
-    await signIn(page, "admin");
-    const original = await storedLayout(page);
-    await settings(page, "pos", "settings-layout");
-    await page.locator('[data-testid^="layout-card-0_"]').first().waitFor();
-    await settled(page);
-    const target = (await cardKeys(page)).find((key) => original.categories.find((c) => c.name === categoryOf(key))?.visible === true)!;
+    const { original, target } = await openLayoutOnShownCategory(page);
     page.on("request", (request) => {
       if (request.method() !== "POST" || !request.url().endsWith("/api/v1/commands")) return;
       const body = request.postDataJSON() as { operationId: string; kind: string; payload: Layout };

@@ -139,6 +139,13 @@ export function jsonUtf8(value: unknown): Uint8Array {
   return utf8.encode(jsonEncode(value));
 }
 
+/** The inner text of a run of list elements as `JSON.stringify` writes them ("a,b,c"), or "" for none. */
+export function elementsText(entries: readonly unknown[]): string {
+  if (entries.length === 0) return "";
+  const whole = JSON.stringify(entries);
+  return whole.slice(1, whole.length - 1);
+}
+
 /** The entries of a long list written (and encoded) at a time. */
 const UTF8_SLICE = 5_000;
 
@@ -159,8 +166,7 @@ export async function prepareJsonUtf8(value: unknown, pause: () => Promise<void>
         await pause();
         put(",");
       }
-      // "[a,b,c]" without its brackets.
-      put(JSON.stringify(items.slice(start, start + UTF8_SLICE)).slice(1, -1));
+      put(elementsText(items.slice(start, start + UTF8_SLICE)));
     }
     put("]");
   };

@@ -8,6 +8,7 @@
  * elements' texts joined by ",", so slices of a list stringified one by one join into the same text.
  */
 import { joinBytes } from "./bytes";
+import { elementsText } from "./json";
 import type { JsonMap } from "./json_read";
 import { Utf8Digest } from "./utf8_digest";
 
@@ -61,12 +62,6 @@ function tailText(categories: JsonMap[]): string {
   return `,"categories":${text(categories)}}`;
 }
 
-/** The inner text of a run of list elements ("a,b,c"), or "" for none. */
-function elementsText(entries: readonly JsonMap[]): string {
-  if (entries.length === 0) return "";
-  const whole = JSON.stringify(entries);
-  return whole.slice(1, whole.length - 1);
-}
 
 /** Gives the record's text in order, in parts, a slice of entries at a time. The fields are taken as they are at the call. */
 async function recordParts(fields: WorkspaceFields, put: (part: string) => void): Promise<void> {
