@@ -4,7 +4,7 @@
  */
 import { ApiFailure } from "./api";
 import { SERVICE_HOST } from "./config";
-import { StoreDamagedError } from "./local_store";
+import { isLocalDatabaseFailure, LOCAL_DATABASE_FAILED_MESSAGE, StoreDamagedError } from "./local_store";
 import { checkpointOfflineAuthority, requestProfileEarly, resumeSession, type SessionHost } from "./session";
 
 /** The tick's period. */
@@ -29,6 +29,7 @@ export interface LifecycleHost extends SessionHost {
 /** A failure in the words shown to the user: an `ApiFailure` by its message, others by their text form. */
 export function failureText(failure: unknown): string {
   if (failure instanceof ApiFailure) return failure.message;
+  if (isLocalDatabaseFailure(failure)) return LOCAL_DATABASE_FAILED_MESSAGE;
   return String(failure);
 }
 

@@ -62,6 +62,24 @@ export function isDamagedDatabase(failure: unknown): boolean {
   return false;
 }
 
+/**
+ * What a screen says of any other failure of the local database (a full disk, a file it may not write,
+ * a lock): SQLite's own wording is English and names its internals.
+ */
+export const LOCAL_DATABASE_FAILED_MESSAGE =
+  "Talvo could not save or read its data on this device. Free some storage space, then try again.";
+
+/**
+ * Whether a failure was raised by SQLite itself: Node's driver names its code ("SQLITE_FULL"), the
+ * browser's worker carries the result code as a number. A damaged file has a sentence of its own.
+ */
+export function isLocalDatabaseFailure(failure: unknown): boolean {
+  if (failure instanceof StoreDamagedError) return false;
+  if (typeof failure !== "object" || failure === null) return false;
+  const { code, resultCode } = failure as { code?: unknown; resultCode?: unknown };
+  return (typeof code === "string" && code.startsWith("SQLITE_")) || typeof resultCode === "number";
+}
+
 /** Runs a database call; a damaged file surfaces as `StoreDamagedError`, anything else unchanged. */
 async function guarded<T>(call: () => Promise<T>): Promise<T> {
   try {

@@ -1,4 +1,10 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { LOCAL_DATABASE_FAILED_MESSAGE, STORE_DAMAGED_MESSAGE, StoreDamagedError } from "../../data/local_store";
+import { SqliteWorkerError } from "../../platform/sqlite_browser";
+import { Words } from "./words";
 import { Currencies } from "../../data/money";
 import { FormatError, StateError } from "../../data/errors";
 import { ApiFailure } from "../../data/api";
@@ -85,6 +91,38 @@ describe("failure texts", () => {
     ["a thrown text", "Something broke", "Something broke"],
   ])("%s", (_name, error, text) => {
     expect(failureText(error)).toBe(text);
+  });
+
+  it("a failure of the local database reads as one sentence in either language, whatever SQLite said", () => {
+    // A real "database or disk is full" from the driver: a database that may not grow past one page.
+    const db = new Database(":memory:");
+    db.exec("CREATE TABLE state (key TEXT PRIMARY KEY, value TEXT)");
+    db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true }) as number}`);
+    let full: unknown;
+    try {
+      db.prepare("INSERT INTO state VALUES (?, ?)").run("k", "x".repeat(100_000));
+    } catch (failure) {
+      full = failure;
+    }
+    db.close();
+    expect((full as { code?: string }).code).toBe("SQLITE_FULL");
+    const failures: unknown[] = [
+      full,
+      new SqliteWorkerError({ name: "SQLite3Error", message: "sqlite3 result code 13: database or disk is full", resultCode: 13 }),
+    ];
+    Words.loadText(readFileSync(resolve(__dirname, "../../../assets/translations.json"), "utf8"));
+    try {
+      for (const failure of failures) {
+        Words.language = "en";
+        expect(Words.error(failureText(failure))).toBe(LOCAL_DATABASE_FAILED_MESSAGE);
+        Words.language = "ar";
+        expect(Words.error(failureText(failure))).toBe("تعذّر على تالفو حفظ بياناته على هذا الجهاز أو قراءتها. أفرغ بعض مساحة التخزين ثم حاول مرة أخرى.");
+      }
+    } finally {
+      Words.reset();
+    }
+    // A damaged file keeps the sentence that says so.
+    expect(failureText(new StoreDamagedError())).toBe(STORE_DAMAGED_MESSAGE);
   });
 
   it.each([

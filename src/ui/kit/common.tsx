@@ -32,6 +32,7 @@ import InboxOutlined from "@mui/icons-material/InboxOutlined";
 import ChevronLeft from "@mui/icons-material/ChevronLeft";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import Refresh from "@mui/icons-material/Refresh";
+import { isLocalDatabaseFailure, LOCAL_DATABASE_FAILED_MESSAGE } from "../../data/local_store";
 import { AmountFormatter, editingValue, NO_RANGE, type EditingValue } from "./amount_formatter";
 import type { CommandView, LoadState, MoneyState } from "./kit_types";
 import type { DialogOptions, Navigator, RouteRender, ViewContext } from "./navigator";
@@ -59,9 +60,11 @@ export function stripFormatPrefix(text: string): string {
 /**
  * The text form of a failure: what its kind gives ("FormatException: …" for rejected input,
  * "Bad state: …" for a refused action, the message of a service failure). A plain error that
- * has no text form of its own gives its message, without the "Error: " of the platform.
+ * has no text form of its own gives its message, without the "Error: " of the platform. A failure of
+ * the local database gives one sentence of ours, whatever SQLite said.
  */
 export function failureText(error: unknown): string {
+  if (isLocalDatabaseFailure(error)) return LOCAL_DATABASE_FAILED_MESSAGE;
   if (error instanceof Error) {
     return error.toString === Error.prototype.toString ? error.message || error.name : String(error);
   }
