@@ -7,6 +7,7 @@ import { diskFonts } from "./fonts.test_support";
 import {
   _bodyRows,
   _chunks,
+  _columnWidths,
   _continuedRows,
   _continueRow,
   _layoutValues,
@@ -242,6 +243,36 @@ describe("PDF layout", () => {
     // 80 lines within the 160 characters of one continuation row.
     const huge = "a\n".repeat(80);
     await expect(pdf(doc({ rows: [[huge, "1"]] }))).rejects.toBeInstanceOf(RowTooTallError);
+  });
+
+  it("a heading breaks between its words, never inside one", async () => {
+    // A manager's invoices list on A4: ten columns, where "Outstanding" did not fit the share of a number column.
+    const headings = ["Invoice", "Date", "Total (USD)", "Created at (local time)", "Customer", "Paid (USD)", "Returned (USD)", "Outstanding (USD)", "Profit (USD)", "Status"];
+    const numeric = new Set([2, 5, 6, 7, 8]);
+    const document = new OutputDocument({
+      title: "Invoices",
+      fileStem: "talvo-invoices",
+      rtl: false,
+      columns: headings.map((heading, i) => new OutputColumn(heading, numeric.has(i))),
+      rows: [["INV-1001", "2026-12-01", "1,234.50", "2026-12-01 10:15", "Walk-in customer", "1,000.00", "0.00", "234.50", "310.00", "open"]],
+    });
+    const path = write("headings", await pdf(document));
+    const words = tool("pdftotext", "-bbox", "-f", "1", "-l", "1", path, "-")
+      .split("\n")
+      .map((line) => /<word [^>]*>([^<]*)<\/word>/.exec(line)?.[1])
+      .filter((word): word is string => word !== undefined);
+    for (const heading of headings) for (const word of heading.split(" ")) expect(words).toContain(word);
+  });
+
+  it.each<[string, number[], number[], number, number[]]>([
+    ["shares by weight when every least fits its share", [1, 1], [10, 10], 100, [50, 50]],
+    ["a column short of its least takes it from the others by their weights", [1, 1, 2], [40, 0, 0], 100, [40, 20, 40]],
+    ["a column that gives way stops at its own least", [1, 1, 2], [60, 0, 38], 100, [60, 2, 38]],
+    ["leasts that do not fit together leave the shares", [1, 1], [60, 60], 100, [50, 50]],
+  ])("column widths: %s", (_name, weights, least, content, widths) => {
+    const found = _columnWidths(weights, least, content);
+    found.forEach((width, i) => expect(width).toBeCloseTo(widths[i], 9));
+    expect(found.reduce((sum, w) => sum + w, 0)).toBeCloseTo(content, 9);
   });
 
   it("writes any cell as text: markup, controls, lone surrogates and 10,000 characters", async () => {

@@ -6,7 +6,7 @@ import { _pageFormat, RowTooTallError, writeOutputPdf, type OutputFonts } from "
 import type { PdfAnswer, PdfDocumentCopy, PdfRequest } from "./pdf_messages";
 
 export type { PageFormat } from "../../platform/print";
-export { _bodyRows, _chunks, _continuedRows, _continueRow, _layoutValues, _pageFormat, RowTooTallError } from "./pdf_layout";
+export { _bodyRows, _chunks, _columnWidths, _continuedRows, _continueRow, _layoutValues, _pageFormat, RowTooTallError } from "./pdf_layout";
 export type { LayoutValues, OutputFonts, PdfSource } from "./pdf_layout";
 
 export type OutputFontLoader = () => Promise<OutputFonts>;

@@ -78,6 +78,30 @@ export interface LayoutValues {
 }
 
 /** Sizes of the page layout, in points. */
+/**
+ * Column widths across `content`: shares of it by weight, except that a column is never narrower than its
+ * `least` while the others can give way: what a widened column takes comes from the others by their weights,
+ * none of them going below its own least. When the leasts do not fit together, the shares stand.
+ */
+export function _columnWidths(weights: readonly number[], least: readonly number[], content: number): number[] {
+  const total = weights.reduce((sum, w) => sum + w, 0);
+  const shares = weights.map((w) => (content * w) / total);
+  if (least.reduce((sum, w) => sum + w, 0) > content) return shares;
+  const widths = [...shares];
+  const fixed = new Set<number>();
+  // Each pass fixes at least one more column at its least, so it ends within one pass per column.
+  for (;;) {
+    const short = widths.map((w, i) => i).filter((i) => !fixed.has(i) && widths[i] < least[i] - 1e-9);
+    if (short.length === 0) return widths;
+    for (const i of short) fixed.add(i);
+    const taken = [...fixed].reduce((sum, i) => sum + least[i], 0);
+    const free = widths.map((w, i) => i).filter((i) => !fixed.has(i));
+    const freeShares = free.reduce((sum, i) => sum + shares[i], 0);
+    for (const i of fixed) widths[i] = least[i];
+    for (const i of free) widths[i] = ((content - taken) * shares[i]) / freeShares;
+  }
+}
+
 export function _layoutValues(document: PdfSource): LayoutValues {
   if (document.pageWidthMm !== undefined) {
     return { margin: 9, title: 13, subtitle: 9, cell: 8, insetX: 3, insetY: 3, footer: 10, counter: 8 };
@@ -207,8 +231,13 @@ class PdfWriter implements TextFonts {
     if (document.rtl) this.order.reverse();
     const content = this.format.width - 2 * this.layout.margin;
     const weights = document.columns.map((column) => (column.numeric ? NUMERIC_WEIGHT : TEXT_WEIGHT));
-    const total = weights.reduce((sum, w) => sum + w, 0);
-    this.columnWidths = weights.map((w) => (content * w) / total);
+    // A heading breaks between its words, never inside one ("Outstandin" / "g (USD)").
+    const least = document.columns.map((column) => {
+      const words = column.label.split(/\s+/).filter((word) => word !== "");
+      const widest = Math.max(0, ...words.map((word) => Math.max(0, ...this.lines(word, Infinity, this.layout.cell, this.direction).map((line) => line.width))));
+      return widest + 2 * this.layout.insetX;
+    });
+    this.columnWidths = _columnWidths(weights, least, content);
     this.bodyBottom = this.format.height - this.layout.margin - lineHeight(this.layout.counter) - 10;
   }
 
