@@ -77,11 +77,13 @@ export interface ContextSetup {
   longTasks?: boolean;
   /** The file's own scripts, run in every document after the shared ones and before the application's. */
   init?: readonly InitScript[];
+  /** "block" for a file that opens pages the client's service worker would answer with the client (the floor's). */
+  serviceWorkers?: "allow" | "block";
 }
 
 /** A desktop context whose pages accept the runner's compiled functions, with long tasks observed. */
 export async function benchContext(browser: Browser, setup: ContextSetup = {}): Promise<BrowserContext> {
-  const context = await browser.newContext(DESKTOP);
+  const context = await browser.newContext({ ...DESKTOP, serviceWorkers: setup.serviceWorkers ?? "allow" });
   // The runner compiles the benchmarks with named functions kept, which wraps them in a helper the
   // page does not have: give the page a helper that changes nothing.
   await context.addInitScript("globalThis.__name = (target) => target;");

@@ -7,7 +7,8 @@ import { resolve } from "node:path";
 import type { BrowserContext, Page, Response } from "playwright-core";
 import { ean13 } from "../service/catalog_data";
 import { judge } from "./budget";
-import { sharedWorld, signedInPage, startWorld, type StandInWorld } from "./browser_world";
+import { sharedWorld, signedInPage, startWorld, workspaceSettled, type StandInWorld } from "./browser_world";
+import { buildClientWithFloor, floorPage, keyOf } from "./floor_world";
 import { longestTask, pageNow, quietFor, taskText } from "./long_tasks";
 import type { Benchmark } from "./run";
 
@@ -26,8 +27,8 @@ interface World extends StandInWorld {
 
 /** A cashier signed in on the sale screen with the whole catalog loaded and cached. */
 const world = sharedWorld<World>(async () => {
-  const { server, browser } = await startWorld(distDir, { products: PRODUCTS });
-  const { context, page } = await signedInPage(browser, server.url, "cashier", { timeout: 300_000 });
+  const { server, browser } = await startWorld(distDir, { products: PRODUCTS }, buildClientWithFloor);
+  const { context, page } = await signedInPage(browser, server.url, "cashier", { timeout: 300_000, context: { init: [START_MARKS], serviceWorkers: "block" } });
   await openSale(page);
   return { server, browser, url: server.url, context, page };
 });
@@ -353,28 +354,62 @@ const search: Bench = {
 
 // ---- start with a cached workspace to a sale screen that takes input -----------------------------------------
 
+/**
+ * Set up in every document before its own scripts, on the page's own clock (ms since its navigation began):
+ * when the workspace first takes input (the sign-out button enabled), when the sale section is pressed, and
+ * when the sale screen's barcode field takes the focus. The driver's round trips and its polling, whose
+ * back-off alone added about 450 ms to a start seen from the driver, are left out of the figure.
+ */
+const START_MARKS = `(() => {
+  const marks = (window.startMarks = {});
+  const observer = new MutationObserver(() => {
+    const button = document.querySelector('[data-testid="workspace-sign-out"]');
+    if (marks.ready === undefined && button && !button.disabled) marks.ready = performance.now();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+  document.addEventListener("pointerdown", (event) => {
+    if (marks.pressed === undefined && event.target instanceof Element && event.target.closest('[data-testid="nav-1"]')) marks.pressed = performance.now();
+  }, true);
+  document.addEventListener("focusin", (event) => {
+    if (marks.input === undefined && marks.pressed !== undefined && event.target instanceof Element && event.target.getAttribute("data-testid") === "pos-barcode") marks.input = performance.now();
+  }, true);
+})()`;
+
+interface StartMarks {
+  ready?: number;
+  pressed?: number;
+  input?: number;
+}
+
 const starts: number[] = [];
 const startFloors: number[] = [];
+const driverStarts: number[] = [];
 
 const start: Bench = {
   name: `pos: start with a saved session and ${PRODUCTS.toLocaleString("en-US")} cached products to a sale screen that takes input`,
   budget: "under 1 s",
   async run() {
     const { page, url } = await ready();
-    // The floor: a navigation to a bare file of the same server.
-    const bare = performance.now();
-    await page.goto(url + "/manifest.webmanifest");
-    startFloors.push(performance.now() - bare);
+    // The floor: a bare worker reading and parsing the same stored record, on the same origin and database.
+    const floor = await floorPage(page, url);
+    const key = keyOf(await floor("keys"), "cashier");
+    startFloors.push((await floor("bareRead", key.key)).ms);
     const began = performance.now();
     await page.goto(url + "/");
-    await page.getByTestId("workspace").waitFor({ timeout: 120_000 });
+    await workspaceSettled(page);
     await openSale(page);
-    starts.push(performance.now() - began);
+    driverStarts.push(performance.now() - began);
+    const marks = await page.evaluate(() => (window as unknown as { startMarks: StartMarks }).startMarks);
+    if (marks.ready === undefined || marks.pressed === undefined || marks.input === undefined) throw new Error(`The start was not timed in the page: ${JSON.stringify(marks)}`);
+    // A staff member who presses the sale section the moment the workspace takes input.
+    starts.push(marks.ready + (marks.input - marks.pressed));
   },
   async teardown() {
     report("start to a sale screen that takes input", starts, startFloors, 1000, []);
+    console.log(`    (start to a sale screen that takes input) seen from the driver, with its round trips and polling: ${summary(driverStarts)}`);
     starts.length = 0;
     startFloors.length = 0;
+    driverStarts.length = 0;
     await world.close();
   },
 };

@@ -10,17 +10,15 @@
 //   BENCH_RUNS=5                                                   timed repeats, median printed
 import { createServer } from "node:net";
 import { resolve } from "node:path";
-import { build } from "vite";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startServer } from "../service/server";
 import { DEFAULT_PASSWORDS } from "../service/context";
 import { createWorkspaceModel } from "../service/catalog_data";
 import { judge } from "./budget";
 import { DESKTOP, fillSignIn, launchChromium, signInUsable, workspaceSettled, type User } from "./browser_world";
-import { buildClientFor } from "./client_build";
+import { buildClientWithFloor, floorPage, keyOf } from "./floor_world";
 import { longestTask, observeLongTasks, pageNow, taskText } from "./long_tasks";
 import type { Benchmark } from "./run";
-import type { CacheKey, FloorPageApi } from "./pages/floor";
 
 const root = resolve(import.meta.dirname, "..");
 const distDir = resolve(root, ".cache", "dist-bench-workspace");
@@ -33,8 +31,6 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const catalogSize = (generated: number) => createWorkspaceModel(generated).products.length;
 const LONG = 900_000;
 
-type FloorWindow = { floorPage: FloorPageApi };
-
 async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
@@ -44,16 +40,6 @@ async function freePort(): Promise<number> {
       const port = typeof address === "object" && address ? address.port : 0;
       server.close(() => done(port));
     });
-  });
-}
-
-/** The client and, beside it, the floor's own page. */
-async function buildFor(endpoint: string): Promise<void> {
-  await buildClientFor(endpoint, distDir);
-  await build({
-    configFile: resolve(root, "bench", "pages", "vite.floor.config.ts"),
-    logLevel: "error",
-    build: { outDir: resolve(distDir, "floor"), emptyOutDir: false },
   });
 }
 
@@ -190,25 +176,6 @@ async function usedHeap(page: Page): Promise<number> {
   } finally {
     await session.detach();
   }
-}
-
-type FloorCall = <K extends keyof FloorPageApi>(name: K, ...args: Parameters<FloorPageApi[K]>) => ReturnType<FloorPageApi[K]>;
-
-async function floorPage(page: Page, url: string): Promise<FloorCall> {
-  await page.goto(url + "/floor/floor.html");
-  await page.waitForFunction(() => document.getElementById("status")?.textContent === "ready");
-  return ((name: keyof FloorPageApi, ...args: unknown[]) =>
-    page.evaluate(
-      ({ name: method, args: values }) =>
-        ((window as unknown as FloorWindow).floorPage[method] as (...a: unknown[]) => Promise<unknown>)(...values),
-      { name, args },
-    )) as FloorCall;
-}
-
-function keyOf(keys: CacheKey[], role: User): CacheKey {
-  const found = keys.find((k) => k.key.includes(`%22${role}%22`));
-  if (!found) throw new Error(`No stored workspace of the ${role}: ${keys.map((k) => k.key).join(", ")}`);
-  return found;
 }
 
 interface Row {
@@ -358,7 +325,7 @@ const workspace: Benchmark = {
   async run() {
     const port = await freePort();
     const url = `https://localhost:${port}`;
-    await buildFor(url);
+    await buildClientWithFloor(url, distDir);
     const browser = await launchChromium();
     try {
       const measured: Measured[] = [];
