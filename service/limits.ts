@@ -43,6 +43,7 @@ export const MSG_STOCK = "The stock would go beyond the allowed range.";
 export const MSG_CHANGE = "The change cannot be more than the amount received.";
 export const MSG_AMOUNT = "Amount exceeds the allowed limit.";
 export const MSG_CONTACT = "The contact does not exist.";
+export const MSG_CONTACT_KIND = "A sale is made to a customer and a purchase from a supplier.";
 export const MSG_DATE = "The date must be written year-month-day.";
 export const MSG_INSTANT = "The invoice end date and time must be after the start.";
 export const MSG_TOO_LARGE = "The request is too large.";
@@ -162,8 +163,11 @@ function checkPayments(ctx: ServiceContext, payments: unknown): void {
 function checkContact(ctx: ServiceContext, command: CommandContext): void {
   const id = command.payload.contactId;
   if (typeof id !== "number" || !Number.isSafeInteger(id)) return;
-  const known = recordsModel(ctx).contacts.some((c) => c.id === id && c.tenantId === command.principal.tenantId);
-  if (!known) throw businessRule(MSG_CONTACT);
+  const contact = recordsModel(ctx).contacts.find((c) => c.id === id && c.tenantId === command.principal.tenantId);
+  if (!contact) throw businessRule(MSG_CONTACT);
+  // A sale on a supplier's account would count as what the shop owes them, and the reverse.
+  const kind = command.payload.kind === "purchase" ? "supplier" : "customer";
+  if (contact.kind !== kind) throw businessRule(MSG_CONTACT_KIND);
 }
 
 function checkProduct(ctx: ServiceContext, product: unknown, components: unknown): void {
