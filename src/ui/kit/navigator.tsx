@@ -331,6 +331,9 @@ function RouteView({
           close(entry, undefined);
         }}
         data-route={entry.id}
+        // The workspace never scrolls the document, so there is no scroll to lock; the lock would measure
+        // the page beneath and restyle its body at every push.
+        disableScrollLock
         slots={{ transition: PageTransition }}
         // The name belongs on the surface that carries role="dialog", not on its backdrop wrapper.
         slotProps={{ transition, paper: { "aria-label": entry.page.label } }}
