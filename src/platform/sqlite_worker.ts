@@ -86,16 +86,22 @@ let db: Database | undefined;
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
-async function loadSqlite(): Promise<Sqlite3Static> {
-  if (sqlite3) return sqlite3;
-  try {
-    sqlite3 = await (sqlite3InitModule as unknown as InitModule)({
-      locateFile: (file, prefix) => (file.endsWith(".wasm") ? wasmUrl : prefix + file),
-    });
-  } catch (error) {
-    throw new Unavailable(`SQLite could not start in this browser: ${describe(error)}`);
-  }
-  return sqlite3;
+let loading: Promise<Sqlite3Static> | undefined;
+
+/** SQLite, started once; a start that failed is tried again by the next call. */
+function loadSqlite(): Promise<Sqlite3Static> {
+  loading ??= (async () => {
+    try {
+      sqlite3 = await (sqlite3InitModule as unknown as InitModule)({
+        locateFile: (file, prefix) => (file.endsWith(".wasm") ? wasmUrl : prefix + file),
+      });
+      return sqlite3;
+    } catch (error) {
+      loading = undefined;
+      throw new Unavailable(`SQLite could not start in this browser: ${describe(error)}`);
+    }
+  })();
+  return loading;
 }
 
 async function installPool(api: Sqlite3Static): Promise<SAHPoolUtil> {
@@ -387,3 +393,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     checkpoint();
   });
 };
+
+// SQLite starts as soon as the worker runs: the page's first request, an open, waits for it anyway,
+// and a worker started ahead of the page's code (src/early_store.ts) gets it ready meanwhile.
+void loadSqlite().catch(() => undefined);

@@ -1,0 +1,18 @@
+// A database worker started ahead of the page's code (src/early_store.ts), handed to the first open.
+
+const KEY = "__talvoEarlyStoreWorker";
+
+type Holder = { [KEY]?: Worker };
+
+/** Keeps a worker for the first open of the page's database. */
+export function keepEarlyWorker(worker: Worker): void {
+  (globalThis as Holder)[KEY] = worker;
+}
+
+/** The worker started ahead, once; undefined when there is none or it was taken. */
+export function takeEarlyWorker(): Worker | undefined {
+  const holder = globalThis as Holder;
+  const worker = holder[KEY];
+  delete holder[KEY];
+  return worker;
+}
