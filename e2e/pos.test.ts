@@ -106,19 +106,19 @@ describe("barcode field", () => {
     await openScreen(page);
     await scan(page, WATER);
     await expect.poll(() => quantities(page)).toEqual(["1×1"]);
-    const before = (await tones(page)).length;
+    // A cue sounds after the frame that shows what it answers: wait for it, not only for the line.
+    await expect.poll(() => tones(page)).toEqual([cue("add")]);
 
     await page.keyboard.type("   ");
     await page.keyboard.press("Enter");
-    await page.waitForTimeout(300);
     expect(await page.getByTestId("pos-barcode").inputValue()).toBe("   ");
     expect(await page.getByTestId("workspace-notice").count()).toBe(0);
-    expect(await tones(page)).toHaveLength(before);
 
+    // Scans are answered in order: had the blank code been answered, its cue would come before the miss's.
     await page.getByTestId("pos-barcode").fill("");
     await scan(page, "0000000000000");
     await expect.poll(() => noticeText(page)).toBe("No matching barcode");
-    expect((await tones(page)).slice(before)).toEqual([cue("error"), CUE_TONES.error[1][0]]);
+    await expect.poll(() => tones(page)).toEqual([cue("add"), cue("error"), CUE_TONES.error[1][0]]);
     expect(await quantities(page)).toEqual(["1×1"]);
     expect(await page.getByTestId("pos-barcode").inputValue()).toBe("");
     await context.close();
