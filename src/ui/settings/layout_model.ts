@@ -119,15 +119,23 @@ export class LayoutEditorModel {
       let gathered = 0;
       // Each page is stored while the next one is fetched; the load is done once all are stored.
       const writes = new AnswerWrites();
+      const ask = (page: number) => {
+        const asked = this.host.get(`/products?pageSize=${PAGE_SIZE}&page=${page}&warehouseId=${this.host.warehouseId}`, { writes });
+        // Awaited below; a failure that arrives first must not count as unheard.
+        asked.catch(() => undefined);
+        return asked;
+      };
+      let asked = ask(1);
       for (let page = 1; ; page++) {
-        const reply = pageOf(
-          await this.host.get(`/products?pageSize=${PAGE_SIZE}&page=${page}&warehouseId=${this.host.warehouseId}`, { writes }),
-        );
-        // Each page is merged, in order, as it arrives: the work falls between the waits, and no
-        // task at the end merges the whole catalog at once.
-        reply.items.forEach(merge);
+        const reply = pageOf(await asked);
         gathered += reply.items.length;
-        if (reply.items.length === 0 || reply.total === null || gathered >= reply.total) break;
+        const more = reply.items.length > 0 && reply.total !== null && gathered < reply.total;
+        // The next page is asked for as soon as this one has answered, and this one is merged while it
+        // travels. Each page is merged, in order, as it arrives: no task at the end merges the whole
+        // catalog at once.
+        if (more) asked = ask(page + 1);
+        reply.items.forEach(merge);
+        if (!more) break;
       }
       await writes.done();
       if (!this.open) return;
