@@ -438,7 +438,10 @@ describe("paying in Chromium", () => {
     server.standIn.faults.add({ method: "POST", path: "/api/v1/commands", status: 503, times: 1 });
     await payButton.click();
     await page.getByTestId("payment-dialog").waitFor();
-    await page.getByTestId("payment-first").locator("input").fill("20.00");
+    const received = page.getByTestId("payment-first").locator("input");
+    await received.fill("20.00");
+    // A part payment asks to confirm only once the field holds the part: the amount is read as it stands then.
+    await expect.poll(() => received.inputValue()).toBe("20.00");
     await page.getByTestId("payment-confirm").click();
     await page.getByTestId("confirm-accept").click();
     await page.getByTestId("payment-dialog").waitFor({ state: "detached" });
