@@ -110,8 +110,13 @@ interface BoundFieldProps {
 function BoundField({ controller, label, testId, ltr, autofocus, multiline, placeholder, start, end, changed, submitted }: BoundFieldProps) {
   useController(controller);
   const field = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  // After a change of the text only, as the kit's fields do: a draw for anything else leaves the
+  // browser's own selection alone.
+  const placed = useRef(-1);
   useLayoutEffect(() => {
     const element = field.current;
+    if (placed.current === controller.version) return;
+    placed.current = controller.version;
     if (!element || element.ownerDocument.activeElement !== element) return;
     if (element.selectionStart !== controller.selectionStart || element.selectionEnd !== controller.selectionEnd) {
       element.setSelectionRange(controller.selectionStart, controller.selectionEnd);

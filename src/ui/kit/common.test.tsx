@@ -358,6 +358,25 @@ describe("input", () => {
     expect(element.selectionStart).toBe(1);
   });
 
+  it("a draw for something else keeps a selection the browser has not reported yet, so a typed amount replaces it", () => {
+    // The dialog draws again (its contacts arrive) between the browser's "select all" and its "select" event.
+    let redraw = () => undefined as void;
+    function Prefilled() {
+      const controller = useTextController("120.00");
+      const [, setTick] = useState(0);
+      redraw = () => setTick((n) => n + 1);
+      return input(controller, "Amount", { number: true });
+    }
+    render(<Prefilled />);
+    const element = screen.getByLabelText("Amount") as HTMLInputElement;
+    element.focus();
+    element.setSelectionRange(0, element.value.length);
+    act(() => redraw());
+    expect([element.selectionStart, element.selectionEnd]).toEqual([0, 6]);
+    fireEvent.change(element, { target: { value: "20.00", selectionStart: 5, selectionEnd: 5 } });
+    expect(element.value).toBe("20.00");
+  });
+
   it("refuses a letter and reports only real changes", () => {
     const changed = vi.fn();
     render(<Field number changed={changed} />);

@@ -201,9 +201,14 @@ export function InputField({
   const grouped = number && !obscure;
 
   // Puts the caret where the last edit left it: React writes the value, which moves the caret
-  // to the end whenever the shown text differs from what the browser holds.
+  // to the end whenever the shown text differs from what the browser holds. Only after a change of
+  // the text: a draw for anything else must leave a selection the browser has not reported yet
+  // (its "select" event comes a task later) where it is, or a "select all, type" would type at the end.
+  const placed = useRef(-1);
   useLayoutEffect(() => {
     const element = field.current;
+    if (placed.current === controller.version) return;
+    placed.current = controller.version;
     if (!element || element.ownerDocument.activeElement !== element) return;
     if (element.selectionStart !== controller.selectionStart || element.selectionEnd !== controller.selectionEnd) {
       element.setSelectionRange(controller.selectionStart, controller.selectionEnd);
