@@ -2,11 +2,11 @@
 // worker loads its script and SQLite meanwhile, so that a start with a saved workspace does not wait
 // for the page's code before its record can be read. The page's database driver takes this worker
 // for its first open; it holds nothing until then.
-import { keepEarlyWorker } from "./platform/early_worker";
+import { keepEarlyWorker, newStoreWorker } from "./platform/early_worker";
 
 if (typeof Worker !== "undefined") {
   try {
-    keepEarlyWorker(new Worker(new URL("./platform/sqlite_worker.ts", import.meta.url), { type: "module", name: "talvo-sqlite" }));
+    keepEarlyWorker(newStoreWorker());
   } catch {
     // The driver starts its own worker, and reports why it cannot.
   }

@@ -2,6 +2,11 @@
 
 const KEY = "__talvoEarlyStoreWorker";
 
+/** A new database worker; the one place its script is named, so the ahead start and the driver run the same. */
+export function newStoreWorker(): Worker {
+  return new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module", name: "talvo-sqlite" });
+}
+
 type Holder = { [KEY]?: Worker };
 
 /** Keeps a worker for the first open of the page's database. */

@@ -1,5 +1,5 @@
 import { joinBytes } from "../data/bytes";
-import { takeEarlyWorker } from "./early_worker";
+import { newStoreWorker, takeEarlyWorker } from "./early_worker";
 import { StoreUnavailableError, type RunResult, type SqlRow, type SqlStatement, type SqlValue, type SqliteConnection, type SqliteDriver } from "../data/sqlite_driver";
 // Types only: the worker's code reaches the page solely as the worker's own bundle.
 import type { DigestResult, TextResult, WorkerAnswer, WorkerFailure, WorkerRequest } from "./sqlite_worker";
@@ -193,9 +193,7 @@ export interface BrowserSqliteOptions {
 const DEFAULT_OPEN_TIMEOUT_MS = 15_000;
 
 function defaultWorker(): Worker {
-  const early = takeEarlyWorker();
-  if (early) return early;
-  return new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module", name: "talvo-sqlite" });
+  return takeEarlyWorker() ?? newStoreWorker();
 }
 
 /**
