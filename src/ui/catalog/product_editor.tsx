@@ -29,7 +29,7 @@ import QrCode from "@mui/icons-material/QrCode";
 import Refresh from "@mui/icons-material/Refresh";
 import SearchIcon from "@mui/icons-material/Search";
 import { BarcodeScanButton } from "../pos";
-import { ClosablePage, confirm, type EditorPageView, empty, guard, heading, input, kitColors, notice, operationNotice, panel, type RouteHandle, settledDialog, t, type TextController, useAppState, useEditorPage, useElementWidth, useViewContext, type ViewContext, Words } from "../kit";
+import { ClosablePage, confirm, type EditorPageView, empty, guard, heading, input, kitColors, notice, operationNotice, panel, type RouteHandle, settledDialog, t, type TextController, useAppState, useCaretAfterEdit, useEditorPage, useElementWidth, useViewContext, type ViewContext, Words } from "../kit";
 import {
   _AmountDialogState,
   _BarcodesDialogState,
@@ -110,18 +110,7 @@ interface BoundFieldProps {
 function BoundField({ controller, label, testId, ltr, autofocus, multiline, placeholder, start, end, changed, submitted }: BoundFieldProps) {
   useController(controller);
   const field = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
-  // After a change of the text only, as the kit's fields do: a draw for anything else leaves the
-  // browser's own selection alone.
-  const placed = useRef(-1);
-  useLayoutEffect(() => {
-    const element = field.current;
-    if (placed.current === controller.version) return;
-    placed.current = controller.version;
-    if (!element || element.ownerDocument.activeElement !== element) return;
-    if (element.selectionStart !== controller.selectionStart || element.selectionEnd !== controller.selectionEnd) {
-      element.setSelectionRange(controller.selectionStart, controller.selectionEnd);
-    }
-  });
+  useCaretAfterEdit(field, controller);
   return (
     <TextField
       fullWidth

@@ -184,6 +184,25 @@ export function input(controller: TextController, label: string, options: InputO
   return <InputField controller={controller} label={label} {...options} />;
 }
 
+/**
+ * Puts the caret where the last edit left it: React writes the value, which moves the caret to the end
+ * whenever the shown text differs from what the browser holds. Only after a change of the text: a draw
+ * for anything else must leave a selection the browser has not reported yet (its "select" event comes a
+ * task later) where it is, or a "select all, type" would type at the end.
+ */
+export function useCaretAfterEdit(field: { readonly current: HTMLInputElement | HTMLTextAreaElement | null }, controller: TextController): void {
+  const placed = useRef(-1);
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (placed.current === controller.version) return;
+    placed.current = controller.version;
+    if (!element || element.ownerDocument.activeElement !== element) return;
+    if (element.selectionStart !== controller.selectionStart || element.selectionEnd !== controller.selectionEnd) {
+      element.setSelectionRange(controller.selectionStart, controller.selectionEnd);
+    }
+  });
+}
+
 export function InputField({
   controller,
   label,
@@ -200,20 +219,7 @@ export function InputField({
   const composing = useRef(false);
   const grouped = number && !obscure;
 
-  // Puts the caret where the last edit left it: React writes the value, which moves the caret
-  // to the end whenever the shown text differs from what the browser holds. Only after a change of
-  // the text: a draw for anything else must leave a selection the browser has not reported yet
-  // (its "select" event comes a task later) where it is, or a "select all, type" would type at the end.
-  const placed = useRef(-1);
-  useLayoutEffect(() => {
-    const element = field.current;
-    if (placed.current === controller.version) return;
-    placed.current = controller.version;
-    if (!element || element.ownerDocument.activeElement !== element) return;
-    if (element.selectionStart !== controller.selectionStart || element.selectionEnd !== controller.selectionEnd) {
-      element.setSelectionRange(controller.selectionStart, controller.selectionEnd);
-    }
-  });
+  useCaretAfterEdit(field, controller);
 
   const apply = (element: HTMLInputElement) => {
     const before = controller.text;

@@ -1,7 +1,7 @@
 // What the other areas use of the kit area: they import it through here.
 export { ActionMenu } from "./action_menu";
 export type { MenuAction } from "./action_menu";
-export { AsyncPage, TextController, confirm, empty, failureText, guard, heading, input, kitColors, moneyLines, moneyText, notice, operationNotice, PageStepButton, panel, settledDialog, stripFormatPrefix, useTextController } from "./common";
+export { AsyncPage, TextController, confirm, empty, failureText, guard, heading, input, kitColors, moneyLines, moneyText, notice, operationNotice, PageStepButton, panel, settledDialog, stripFormatPrefix, useCaretAfterEdit, useTextController } from "./common";
 export type { IconComponent } from "./common";
 export { DirectionProvider } from "./direction";
 export { ClosablePage, useEditorPage } from "./editor_page";
