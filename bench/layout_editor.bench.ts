@@ -36,12 +36,35 @@ interface World extends StandInWorld {
 // the first 250 requests of a page that has read every product page by then.
 const KEEP_RESOURCE_TIMINGS = "performance.setResourceTimingBufferSize(1000000);";
 
+// The editor writes the offline copy of its pages once its list is drawn, in the database worker:
+// the floor is fetched only once the worker has answered every request, so that writing is not
+// counted against the floor. Each request to a worker carries an id its answer gives back.
+const WATCH_WORKERS = `(() => {
+  const pending = new Set();
+  const watched = new WeakMap();
+  let workers = 0;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    let name = watched.get(this);
+    if (name === undefined) {
+      name = String(workers++);
+      watched.set(this, name);
+      this.addEventListener("message", (event) => {
+        if (event.data && event.data.id !== undefined) pending.delete(name + ":" + event.data.id);
+      });
+    }
+    if (message && message.id !== undefined) pending.add(name + ":" + message.id);
+    return post.call(this, message, ...rest);
+  };
+  globalThis.__workersIdle = () => pending.size === 0;
+})();`;
+
 const world = sharedWorld<World>(async () => {
   const { server, browser } = await startWorld(distDir, { products: PRODUCTS });
   let token = "";
   const { page } = await signedInPage(browser, server.url, "admin", {
     timeout: 600_000,
-    context: { init: [KEEP_RESOURCE_TIMINGS] },
+    context: { init: [KEEP_RESOURCE_TIMINGS, WATCH_WORKERS] },
     watch: (opened) =>
       opened.on("request", (request) => {
         const header = request.headers().authorization;
@@ -119,6 +142,7 @@ async function bareOpen(page: Page, token: string, warehouseId: number): Promise
 async function leaveEditor(page: Page): Promise<void> {
   await page.getByTestId("page-back").click();
   await page.getByTestId("layout-editor").waitFor({ state: "detached" });
+  await page.waitForFunction(() => (globalThis as unknown as { __workersIdle: () => boolean }).__workersIdle(), null, { timeout: 60_000 });
 }
 
 /** The warehouse the editor reads with, from its own first product page request. */

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { appliedCommands, commandSendCount } from "../../service/routes/commands";
 import { workspaceModel } from "../../service/catalog_data";
 import { ApiFailure } from "./api";
-import { AnswerWrites, AppState, OFFLINE_MESSAGE } from "./app_state";
+import { ANSWER_BATCH_CHARS, AnswerWrites, AppState, OFFLINE_MESSAGE } from "./app_state";
+import { MemoryStore } from "./memory_store.test_support";
 import { CONNECTION_UNAVAILABLE } from "./outbox";
 import { cacheScopeOf, scopeOf } from "./scope";
 import {
@@ -157,6 +158,48 @@ describe("AppState.get", () => {
     await expect(state.get("/price-lists", { writes: failing })).resolves.toHaveLength(3);
     await expect(failing.done()).rejects.toThrow("database or disk is full");
     store.writeAll = writeAll;
+  });
+});
+
+describe("AnswerWrites", () => {
+  /** A store that notes each hand-over's keys and lengths. */
+  function recording() {
+    const store = new MemoryStore();
+    const batches: Array<Array<[string, number]>> = [];
+    const writeAll = async (entries: ReadonlyArray<readonly [string, string]>) => {
+      batches.push(entries.map(([key, text]) => [key, text.length]));
+      for (const [key, text] of entries) await store.write(key, text);
+    };
+    return { store: Object.assign(store, { writeAll }), batches };
+  }
+
+  it("held, writes nothing until released; then hands over every text in order, none past the batch limit unless alone", async () => {
+    const { store, batches } = recording();
+    const writes = new AnswerWrites({ held: true });
+    const sizes = [ANSWER_BATCH_CHARS - 10, 10, 1, ANSWER_BATCH_CHARS + 5, 3];
+    sizes.forEach((size, n) => writes.add(store, `k${n}`, "x".repeat(size)));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(batches).toEqual([]);
+    writes.release();
+    writes.add(store, "late", "y");
+    await writes.done();
+    const half = ANSWER_BATCH_CHARS - 10;
+    expect(batches).toEqual([
+      [["k0", half], ["k1", 10]],
+      [["k2", 1]],
+      [["k3", ANSWER_BATCH_CHARS + 5]],
+      [["k4", 3], ["late", 1]],
+    ]);
+    expect([...store.values.keys()]).toEqual(["k0", "k1", "k2", "k3", "k4", "late"]);
+  });
+
+  it("done releases a held set, and fails with the store's first failure", async () => {
+    const store = new MemoryStore();
+    store.failWrites = true;
+    const writes = new AnswerWrites({ held: true });
+    writes.add(store, "a", "1");
+    await expect(writes.done()).rejects.toThrow("disk full");
   });
 });
 

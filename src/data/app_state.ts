@@ -44,27 +44,46 @@ const sessionChanged = () => new ApiFailure(401, "session_changed", "Sign in to 
 const authorityChanged = () => new ApiFailure(401, "authority_changed", "Sign in again to continue.");
 const roleDenied = () => new ApiFailure(403, "role_denied", "Your account access changed. Sign in again to continue.");
 
+/** The most text one commit of `AnswerWrites` hands the store: each hand-over is copied on the page. */
+export const ANSWER_BATCH_CHARS = 2_000_000;
+
 /**
  * The store writes of a run of reads, given without waiting for each to be stored: each write joins the
  * texts that arrive while the one before is being committed, so a run of a hundred reads costs a few
  * commits, and each read's answer travels while the one before it is stored. `done` waits for all of
  * them and fails with the first failure: the caller counts its reads done only then.
+ *
+ * A set made `held` writes nothing until `release` (or `done`): a screen that reads a hundred pages
+ * one after another shows them first, since the writes, though off the page, slowed each exchange.
  */
 export class AnswerWrites {
   private waiting: Array<readonly [string, string]> = [];
   private committing: Promise<void> | null = null;
   private failure: { error: unknown } | null = null;
+  private store: LocalStore | null = null;
+  private held: boolean;
+
+  constructor(options: { held?: boolean } = {}) {
+    this.held = options.held === true;
+  }
 
   add(store: LocalStore, key: string, text: string): void {
     this.waiting.push([key, text]);
-    this.committing ??= this.commit(store);
+    this.store = store;
+    if (!this.held) this.committing ??= this.commit(store);
+  }
+
+  /** Begins the writes of a held set; what is added later is written as it comes. */
+  release(): void {
+    this.held = false;
+    if (this.store !== null && this.waiting.length > 0) this.committing ??= this.commit(this.store);
   }
 
   private async commit(store: LocalStore): Promise<void> {
     // Begins after the read that added the first text has given its answer.
     await Promise.resolve();
     while (this.waiting.length > 0) {
-      const batch = this.waiting.splice(0);
+      const batch = this.nextBatch();
       try {
         if (store.writeAll) await store.writeAll(batch);
         else for (const [key, text] of batch) await store.write(key, text);
@@ -75,7 +94,20 @@ export class AnswerWrites {
     this.committing = null;
   }
 
+  /** The waiting texts up to the batch limit (at least one), in the order they were added. */
+  private nextBatch(): Array<readonly [string, string]> {
+    let chars = 0;
+    let count = 0;
+    while (count < this.waiting.length) {
+      chars += this.waiting[count][1].length;
+      if (count > 0 && chars > ANSWER_BATCH_CHARS) break;
+      count++;
+    }
+    return this.waiting.splice(0, count);
+  }
+
   async done(): Promise<void> {
+    this.release();
     while (this.committing) await this.committing;
     if (this.failure) throw this.failure.error;
   }

@@ -1,3 +1,4 @@
+import type { AnswerWrites } from "../../data/app_state";
 import { vi } from "vitest";
 import { MemorySecrets } from "../../data/api";
 import { MemoryStore } from "../../data/memory_store.test_support";
@@ -93,7 +94,7 @@ export class FakeSettingsApp implements SettingsState {
     this.notify();
   });
   logout = vi.fn(async () => undefined);
-  get = vi.fn(async () => ({}));
+  get = vi.fn(async (_path: string, _options?: { cache?: boolean; writes?: AnswerWrites }): Promise<unknown> => ({}));
 
   get admin() {
     return this.role === "admin";

@@ -2,6 +2,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { DirectionProvider, NavigatorHost, useViewContext, type ViewContext, WorkspacePalette } from "../kit";
+import type { AnswerWrites } from "../../data/app_state";
+import { MemoryStore } from "../../data/memory_store.test_support";
 import { FakeSettingsApp } from "./fake_app.test_support";
 import { openLayoutEditor } from "./layout_editor";
 
@@ -56,6 +58,28 @@ describe("arrangement editor page", () => {
     await act(async () => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape", code: "Escape" }));
     await waitFor(() => expect(page.closed()).toBe(true), { timeout: 10_000 });
     expect(app.submit).not.toHaveBeenCalled();
+  });
+});
+
+describe("arrangement editor: the offline copy of its pages", () => {
+  it.each([
+    { name: "written once the list is drawn", fails: false },
+    { name: "told when it cannot be kept, the list standing", fails: true },
+  ])("is $name", async ({ fails }) => {
+    const app = new FakeSettingsApp();
+    const store = new MemoryStore();
+    store.failWrites = fails;
+    const items = [{ product: { id: 1, name: "Tea", category: "Drinks", kind: "stock" } }];
+    app.get.mockImplementation(async (path: string, options?: { writes?: AnswerWrites }) => {
+      if (!path.startsWith("/products")) return { categories: [], products: [] };
+      options?.writes?.add(store, path, "{}");
+      return { items, total: 1 };
+    });
+    await openEditor(app);
+    await screen.findByTestId("layout-card-0_Drinks");
+    if (fails) expect(await screen.findByText("disk full")).toBeTruthy();
+    else await waitFor(() => expect([...store.values.keys()]).toEqual(["/products?pageSize=500&page=1&warehouseId=1"]));
+    expect(screen.getByTestId("layout-card-0_Drinks")).toBeTruthy();
   });
 });
 

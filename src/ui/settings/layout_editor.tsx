@@ -58,6 +58,11 @@ export function LayoutEditor({ app, route, timers }: { app: LayoutEditorState; r
     return () => model.close();
   }, [model]);
 
+  // After the draw that shows the loaded list.
+  useEffect(() => {
+    if (model.loaded) void model.keepPageCopies();
+  }, [model, model.loaded]);
+
   useEffect(() => {
     const hidden = () => model.pageHidden();
     const visibility = () => (document.visibilityState === "hidden" ? model.pageHidden() : model.pageShown());

@@ -107,38 +107,57 @@ describe("arrangement editor: loading", () => {
     expect(model.products.some((e) => e.id === 50)).toBe(false);
   });
 
-  it("asks for the next page while the last one is still being stored, and fails the load when one cannot be stored", async () => {
+  it("writes the copies of the pages only once asked after the draw; a copy that cannot be kept is told and the list stands", async () => {
     for (const fails of [false, true]) {
       const host = new Host();
       page(host, 1, { items: [item(1, "Tea", "Drinks")], total: 2 });
       page(host, 2, { items: [item(2, "Soap", "Cleaning")], total: 2 });
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      const stored: string[] = [];
       const store = new MemoryStore();
-      store.write = async (key: string) => {
-        await held;
-        if (fails) throw new Error("database or disk is full");
-        stored.push(key);
-      };
+      store.failWrites = fails;
       const reads = host.get.getMockImplementation()!;
       host.get.mockImplementation(async (path: string, options?: { writes?: AnswerWrites }) => {
         if (path.startsWith("/products")) options?.writes?.add(store, path, "{}");
         return reads(path);
       });
-      const model = new LayoutEditorModel(host, () => undefined, () => undefined);
-      const loading = model.load();
-      await vi.waitFor(() => expect(host.paths.filter((p) => p.startsWith("/products"))).toHaveLength(2));
-      expect(model.loaded).toBe(false);
-      release();
-      await loading;
-      expect({ fails, loaded: model.loaded, status: model.statusText, stored: stored.length }).toEqual({
+      const { model, notices } = await loaded(host);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([model.loaded, store.values.size]).toEqual([true, 0]);
+      await model.keepPageCopies();
+      expect({ fails, loaded: model.loaded, status: model.statusText, stored: store.values.size, notices }).toEqual({
         fails,
-        loaded: !fails,
-        status: fails ? "database or disk is full" : "",
+        loaded: true,
+        status: "",
         stored: fails ? 0 : 2,
+        notices: fails ? ["disk full"] : [],
       });
     }
+  });
+
+  it.each([
+    { name: "a later page fails", leave: false },
+    { name: "the editor is left during the load", leave: true },
+  ])("keeps the copies of the pages read when $name", async ({ leave }) => {
+    const host = new Host();
+    page(host, 1, { items: [item(1, "Tea", "Drinks")], total: 2 });
+    const store = new MemoryStore();
+    let model!: LayoutEditorModel;
+    const reads = host.get.getMockImplementation()!;
+    host.get.mockImplementation(async (path: string, options?: { writes?: AnswerWrites }) => {
+      if (path.includes("page=2")) {
+        if (leave) model.close();
+        else throw new Error("The server did not answer in time.");
+      }
+      const reply = await reads(path);
+      if (path.startsWith("/products")) options?.writes?.add(store, path, "{}");
+      return reply;
+    });
+    model = new LayoutEditorModel(host, () => undefined, () => undefined);
+    await model.load();
+    await vi.advanceTimersByTimeAsync(0);
+    expect({ loaded: model.loaded, stored: [...store.values.keys()] }).toEqual({
+      loaded: false,
+      stored: leave ? ["/products?pageSize=500&page=1&warehouseId=2", "/products?pageSize=500&page=2&warehouseId=2"] : ["/products?pageSize=500&page=1&warehouseId=2"],
+    });
   });
 
   it("shows a failed load in the status line and stays unloaded; a non-administrator reads nothing", async () => {

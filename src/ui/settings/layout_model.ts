@@ -117,8 +117,10 @@ export class LayoutEditorModel {
         }
       };
       let gathered = 0;
-      // Each page is stored while the next one is fetched; the load is done once all are stored.
-      const writes = new AnswerWrites();
+      // The offline copy of the pages is written once the list is on screen (`keepPageCopies`): written
+      // as they came, the copies slowed every exchange of the open by a tenth.
+      const writes = new AnswerWrites({ held: true });
+      this.pageCopies = writes;
       const ask = (page: number) => {
         const asked = this.host.get(`/products?pageSize=${PAGE_SIZE}&page=${page}&warehouseId=${this.host.warehouseId}`, { writes });
         // Awaited below; a failure that arrives first must not count as unheard.
@@ -137,16 +139,34 @@ export class LayoutEditorModel {
         reply.items.forEach(merge);
         if (!more) break;
       }
-      await writes.done();
       if (!this.open) return;
       this.categories = categories;
       this.products = products;
       this.loaded = true;
     } catch (error) {
+      // The pages read before the failure are kept, as they would have been on the way.
+      this.pageCopies?.release();
       if (!this.open) return;
       this.status = failureText(error);
     }
     this.rebuild();
+  }
+
+  private pageCopies: AnswerWrites | null = null;
+
+  /**
+   * Writes the offline copy of the pages the open read, once the list they make is drawn. The list
+   * stands either way; a copy that cannot be kept is still the user's to know.
+   */
+  async keepPageCopies(): Promise<void> {
+    const copies = this.pageCopies;
+    if (copies === null) return;
+    this.pageCopies = null;
+    try {
+      await copies.done();
+    } catch (failure) {
+      if (this.open) this.notice(failureText(failure));
+    }
   }
 
   /** The list of the current tab. */
@@ -296,6 +316,8 @@ export class LayoutEditorModel {
    */
   pageHidden(): void {
     this.hidden = true;
+    // The page may be gone before the list is drawn.
+    this.pageCopies?.release();
     if (!this.open) return;
     if (this.saving) {
       // The running save may not reach the outbox before the page is gone: a copy of the latest
@@ -379,6 +401,8 @@ export class LayoutEditorModel {
 
   close(): void {
     this.open = false;
+    // What was read is kept, as it would have been had the editor stayed.
+    this.pageCopies?.release();
     this.cancelTimer();
   }
 
