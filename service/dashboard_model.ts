@@ -180,6 +180,55 @@ function trendTable(period: Sale[], from: string, to: string, costs: boolean): J
   return table(columns, rows);
 }
 
+const PLAIN_DECIMAL = /^(-?)(\d+)(?:\.(\d+))?$/;
+
+/**
+ * The stock's value at unit cost (minor units, half away from zero) and how many stocked products have
+ * no cost. Summed exactly in integers, scale by scale, and divided once: the dashboard is asked for at
+ * every sign-in, and a decimal object per product made it wait a tenth of a second at 50,000 products.
+ */
+export function stockValue(products: readonly Pick<ProductRecord, "kind" | "unitCost" | "stock">[]): { value: number; missingCosts: number } {
+  // Sums of cost digits times thousandths of stock, by the number of the cost's decimals.
+  const sums = new Map<number, bigint>();
+  let odd = new Decimal(0);
+  let missingCosts = 0;
+  for (const product of products) {
+    // Recipes and services hold no stock of their own: they have no stock value and need no cost.
+    if (product.kind !== "stock" && product.kind !== "raw") continue;
+    let stock = 0;
+    for (const thousandths of Object.values(product.stock)) stock += thousandths;
+    const cost = product.unitCost ?? "0";
+    const plain = PLAIN_DECIMAL.exec(cost);
+    if (plain === null) {
+      // A cost written otherwise ("1e3") is read as a decimal, as before.
+      const unitCost = new Decimal(cost);
+      if (unitCost.lte(0)) missingCosts += 1;
+      odd = odd.plus(unitCost.times(stock));
+      continue;
+    }
+    const digits = BigInt(`${plain[1]}${plain[2]}${plain[3] ?? ""}`);
+    if (digits <= 0n) missingCosts += 1;
+    const scale = plain[3]?.length ?? 0;
+    sums.set(scale, (sums.get(scale) ?? 0n) + digits * BigInt(stock));
+  }
+  const top = Math.max(0, ...sums.keys());
+  let total = 0n;
+  for (const [scale, sum] of sums) total += sum * 10n ** BigInt(top - scale);
+  if (!odd.isZero()) {
+    const value = new Decimal(total.toString()).dividedBy(new Decimal(10).pow(top)).plus(odd).dividedBy(1000);
+    return { value: value.toDecimalPlaces(0, Decimal.ROUND_HALF_UP).toNumber(), missingCosts };
+  }
+  return { value: Number(roundedQuotient(total, 10n ** BigInt(top) * 1000n)), missingCosts };
+}
+
+/** n / d for a positive d, rounded half away from zero. */
+function roundedQuotient(n: bigint, d: bigint): bigint {
+  const size = n < 0n ? -n : n;
+  let quotient = size / d;
+  if ((size % d) * 2n >= d) quotient += 1n;
+  return n < 0n ? -quotient : quotient;
+}
+
 /** The dashboard answer for the days from and to (inclusive, year-month-day). */
 export function dashboardAnswer(ctx: ServiceContext, principal: Principal, from: string, to: string): JsonMap {
   const costs = isManager(principal);
@@ -224,17 +273,7 @@ export function dashboardAnswer(ctx: ServiceContext, principal: Principal, from:
   };
   if (!costs) return answer;
 
-  const catalog = workspaceModel(ctx);
-  let inventoryValue = new Decimal(0);
-  let missingCosts = 0;
-  for (const product of catalog.products) {
-    // Recipes and services hold no stock of their own: they have no stock value and need no cost.
-    if (product.kind !== "stock" && product.kind !== "raw") continue;
-    const unitCost = product.unitCost === null ? new Decimal(0) : new Decimal(product.unitCost);
-    if (unitCost.lte(0)) missingCosts += 1;
-    const stock = Object.values(product.stock).reduce((sum, thousandths) => sum + thousandths, 0);
-    inventoryValue = inventoryValue.plus(unitCost.times(stock).dividedBy(1000));
-  }
+  const { value: inventoryValue, missingCosts } = stockValue(workspaceModel(ctx).products);
   const balances = contactBalances(ctx, principal.tenantId);
   const contacts = recordsModel(ctx).contacts.filter((contact) => contact.tenantId === principal.tenantId);
   const balanceOf = (id: number) => balances.get(id) ?? 0;
@@ -244,7 +283,7 @@ export function dashboardAnswer(ctx: ServiceContext, principal: Principal, from:
     ...answer,
     profit,
     margin: revenue === 0 ? 0 : new Decimal(profit).times(100).dividedBy(revenue).toDecimalPlaces(2, Decimal.ROUND_HALF_UP).toNumber(),
-    inventoryValue: inventoryValue.toDecimalPlaces(0, Decimal.ROUND_HALF_UP).toNumber(),
+    inventoryValue,
     missingCosts,
     expenses: (span + 1) * DAILY_EXPENSES,
     receivables,
