@@ -1,8 +1,8 @@
 import Decimal from "decimal.js";
 import { describe, expect, it } from "vitest";
-import { stockValue } from "./dashboard_model";
+import { catalogStockValue } from "./dashboard_model";
 
-type Product = Parameters<typeof stockValue>[0][number];
+type Product = Parameters<typeof catalogStockValue>[0][number];
 const stocked = (unitCost: string | null, ...stock: number[]): Product => ({ kind: "stock" as Product["kind"], unitCost, stock: Object.fromEntries(stock.map((s, i) => [i + 1, s])) });
 
 /** The value as a decimal per product would give it: each cost times its stock, summed, rounded once. */
@@ -26,7 +26,7 @@ describe("the dashboard's stock value", () => {
     { name: "a cost written with an exponent", products: [stocked("1e3", 2_000), stocked("0.25", 1_000)], value: 2_000, missing: 0 },
     { name: "sums past 2^53 stay exact", products: Array.from({ length: 40 }, () => stocked("999999999.999", 900_000_000)), value: 35_999_999_999_964_000, missing: 0 },
   ])("$name", ({ products, value, missing }) => {
-    expect(stockValue(products)).toEqual({ value, missingCosts: missing });
+    expect(catalogStockValue(products)).toEqual({ value, missingCosts: missing });
     expect(byDecimals(products)).toBe(value);
   });
 });

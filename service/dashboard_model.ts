@@ -183,14 +183,14 @@ function trendTable(period: Sale[], from: string, to: string, costs: boolean): J
 const PLAIN_DECIMAL = /^(-?)(\d+)(?:\.(\d+))?$/;
 
 /**
- * The stock's value at unit cost (minor units, half away from zero) and how many stocked products have
+ * The whole catalog's stock value at unit cost (minor units, rounded once, half away from zero; not
+ * the sum of each product's rounded `stockValue` of the records) and how many stocked products have
  * no cost. Summed exactly in integers, scale by scale, and divided once: the dashboard is asked for at
  * every sign-in, and a decimal object per product made it wait a tenth of a second at 50,000 products.
  */
-export function stockValue(products: readonly Pick<ProductRecord, "kind" | "unitCost" | "stock">[]): { value: number; missingCosts: number } {
+export function catalogStockValue(products: readonly Pick<ProductRecord, "kind" | "unitCost" | "stock">[]): { value: number; missingCosts: number } {
   // Sums of cost digits times thousandths of stock, by the number of the cost's decimals.
   const sums = new Map<number, bigint>();
-  let odd = new Decimal(0);
   let missingCosts = 0;
   for (const product of products) {
     // Recipes and services hold no stock of their own: they have no stock value and need no cost.
@@ -198,14 +198,8 @@ export function stockValue(products: readonly Pick<ProductRecord, "kind" | "unit
     let stock = 0;
     for (const thousandths of Object.values(product.stock)) stock += thousandths;
     const cost = product.unitCost ?? "0";
-    const plain = PLAIN_DECIMAL.exec(cost);
-    if (plain === null) {
-      // A cost written otherwise ("1e3") is read as a decimal, as before.
-      const unitCost = new Decimal(cost);
-      if (unitCost.lte(0)) missingCosts += 1;
-      odd = odd.plus(unitCost.times(stock));
-      continue;
-    }
+    // A cost written otherwise ("1e3") is read as a decimal and written out plainly.
+    const plain = PLAIN_DECIMAL.exec(cost) ?? PLAIN_DECIMAL.exec(new Decimal(cost).toFixed())!;
     const digits = BigInt(`${plain[1]}${plain[2]}${plain[3] ?? ""}`);
     if (digits <= 0n) missingCosts += 1;
     const scale = plain[3]?.length ?? 0;
@@ -214,10 +208,6 @@ export function stockValue(products: readonly Pick<ProductRecord, "kind" | "unit
   const top = Math.max(0, ...sums.keys());
   let total = 0n;
   for (const [scale, sum] of sums) total += sum * 10n ** BigInt(top - scale);
-  if (!odd.isZero()) {
-    const value = new Decimal(total.toString()).dividedBy(new Decimal(10).pow(top)).plus(odd).dividedBy(1000);
-    return { value: value.toDecimalPlaces(0, Decimal.ROUND_HALF_UP).toNumber(), missingCosts };
-  }
   return { value: Number(roundedQuotient(total, 10n ** BigInt(top) * 1000n)), missingCosts };
 }
 
@@ -273,7 +263,7 @@ export function dashboardAnswer(ctx: ServiceContext, principal: Principal, from:
   };
   if (!costs) return answer;
 
-  const { value: inventoryValue, missingCosts } = stockValue(workspaceModel(ctx).products);
+  const { value: inventoryValue, missingCosts } = catalogStockValue(workspaceModel(ctx).products);
   const balances = contactBalances(ctx, principal.tenantId);
   const contacts = recordsModel(ctx).contacts.filter((contact) => contact.tenantId === principal.tenantId);
   const balanceOf = (id: number) => balances.get(id) ?? 0;

@@ -70,12 +70,16 @@ export class AnswerWrites {
   add(store: LocalStore, key: string, text: string): void {
     this.waiting.push([key, text]);
     this.store = store;
-    if (!this.held) this.committing ??= this.commit(store);
+    if (!this.held) this.start();
   }
 
   /** Begins the writes of a held set; what is added later is written as it comes. */
   release(): void {
     this.held = false;
+    this.start();
+  }
+
+  private start(): void {
     if (this.store !== null && this.waiting.length > 0) this.committing ??= this.commit(this.store);
   }
 
